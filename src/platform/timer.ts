@@ -1,0 +1,15 @@
+export interface Timer {
+  /** Calls `tick` every `periodMs`, the first time one period from now; never stops. */
+  periodic(periodMs: number, tick: () => void): void;
+  /** Runs `task` as soon as the current step has ended, ahead of timers and I/O. */
+  queueTask(task: () => void): void;
+}
+
+export const timer: Timer = {
+  periodic(periodMs, tick) {
+    setInterval(tick, periodMs);
+  },
+  queueTask(task) {
+    queueMicrotask(task);
+  },
+};
