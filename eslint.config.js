@@ -5,5 +5,10 @@ const prettier = require('eslint-config-prettier');
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'coverage/*'] },
+  {
+    // Jest's module factories may only reach other modules through require().
+    files: ['test/setup.ts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  { ignores: ['test/fixtures/*', 'dist/*', 'android/*', 'ios/*', '.expo/*', 'coverage/*'] },
 ]);

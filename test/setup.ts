@@ -7,4 +7,43 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
     getConstants: () => ({}),
   },
 }));
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+// The app reads its build settings from the Expo config, as the build writes them.
+jest.mock('expo-constants', () => {
+  const { readBuildSettings } = jest.requireActual('../build-settings');
+  const settings = readBuildSettings({
+    SITE_URL: 'https://site.example',
+    PROBE_HOST: 'probe.example',
+    RELEASE_NUMBER: '0',
+  });
+  return {
+    __esModule: true,
+    default: { expoConfig: { name: settings.title, extra: { settings } } },
+  };
+});
+
+// The local native module is not on this machine; tests that need it give their own.
+jest.mock('../modules/host-resolver', () => ({
+  __esModule: true,
+  default: {
+    resolve: () => Promise.reject(new Error('The native host resolver is not available in tests')),
+  },
+}));
+
+// Counts the native web views created: each instance of the host component is one.
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
+  const actual = jest.requireActual('react-native-webview/lib/RNCWebViewNativeComponent');
+  const counter = require('./native-web-views.js');
+  const Native = actual.default;
+  class CountedNativeWebView extends Native {
+    constructor(props: object) {
+      super(props);
+      counter.created += 1;
+    }
+  }
+  return { __esModule: true, ...actual, default: CountedNativeWebView };
+});

@@ -1,3 +1,5 @@
+import { errorText } from './platform';
+
 export interface ConsoleLog {
   /** Writes one line. */
   write(line: string): void;
@@ -8,3 +10,23 @@ export const consoleLog: ConsoleLog = {
     console.log(line);
   },
 };
+
+interface RejectionTracker {
+  enablePromiseRejectionTracker?(options: {
+    allRejections: boolean;
+    onUnhandled: (id: number, error: unknown) => void;
+  }): void;
+}
+
+/**
+ * Writes each unhandled promise rejection to the log once. React Native does this only in
+ * development builds; a release build would drop them without a word.
+ */
+export function logUnhandledRejections(log: ConsoleLog): void {
+  if (__DEV__) return;
+  const hermes = (globalThis as { HermesInternal?: RejectionTracker }).HermesInternal;
+  hermes?.enablePromiseRejectionTracker?.({
+    allRejections: true,
+    onUnhandled: (_id, error) => log.write(`Unhandled promise rejection: ${errorText(error)}`),
+  });
+}

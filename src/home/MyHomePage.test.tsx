@@ -1,0 +1,277 @@
+import { act, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
+import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+
+import { advance, emit } from '../../test/events';
+import { countingWebView, deferred, ipv4, renderApp, testPlatform } from '../../test/harness';
+import { SocketError, type ResolvedAddress } from '../platform/host-resolver';
+import { offlineMessage } from './MyHomePage';
+
+class ResolverTimeout extends SocketError {}
+
+const webView = () => screen.UNSAFE_getByType('RNCWebView' as never);
+const indicatorShown = () => screen.queryByTestId('loading-indicator') !== null;
+const offlineShown = () => screen.queryByTestId('offline-notice') !== null;
+
+/** A resolver whose answers the test gives, one call at a time. */
+function scriptedResolver() {
+  const calls: ReturnType<typeof deferred<readonly ResolvedAddress[]>>[] = [];
+  return {
+    calls,
+    resolver: {
+      resolve: jest.fn(() => {
+        const call = deferred<readonly ResolvedAddress[]>();
+        calls.push(call);
+        return call.promise;
+      }),
+    },
+  };
+}
+
+function onlineThen(outcomes: (readonly ResolvedAddress[] | Error)[]) {
+  let i = 0;
+  return {
+    resolve: jest.fn(async () => {
+      const outcome = outcomes[Math.min(i++, outcomes.length - 1)]!;
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    }),
+  };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('start-up', () => {
+  test('shows the site loading under the indicator, and probes only after 2 seconds', async () => {
+    const resolver = onlineThen([new SocketError('offline')]);
+    renderApp(testPlatform({ hostResolver: resolver }));
+
+    expect(webView().props.source).toEqual({ uri: 'https://site.example', method: 'GET' });
+    expect(webView().props.newSource).toEqual({ uri: 'https://site.example', method: 'GET' });
+    expect(indicatorShown()).toBe(true);
+    expect(offlineShown()).toBe(false);
+
+    await advance(1_999);
+    expect(resolver.resolve).not.toHaveBeenCalled();
+    expect(offlineShown()).toBe(false);
+    await advance(1);
+    expect(resolver.resolve).toHaveBeenCalledWith('probe.example');
+    expect(offlineShown()).toBe(true);
+    await advance(4_000);
+    expect(resolver.resolve).toHaveBeenCalledTimes(3);
+  });
+
+  test('the indicator is the theme blue, circular with a stroke of 4, and takes no touches', () => {
+    renderApp(testPlatform());
+    const indicator = screen.getByTestId('loading-indicator');
+    const ring = indicator.findAll(
+      (node: { type: unknown; props: { style?: { borderWidth?: number } } }) =>
+        typeof node.type === 'string' && node.props.style?.borderWidth !== undefined,
+    );
+    // react-native-paper draws its spinner as bordered rings.
+    const flat = (node: (typeof ring)[number]) =>
+      Object.assign({}, ...[node.props.style].flat(Infinity));
+    expect(ring.length).toBeGreaterThan(0);
+    expect(flat(ring[0]!)).toMatchObject({ borderWidth: 4, borderColor: '#2196F3' });
+    let layer = indicator.parent;
+    while (layer && layer.props.pointerEvents === undefined) layer = layer.parent;
+    expect(layer?.props.pointerEvents).toBe('none');
+  });
+});
+
+describe('page finished', () => {
+  test('any finished load clears the indicator for good, and later ones rebuild all the same', () => {
+    const counting = countingWebView();
+    renderApp(testPlatform({ webView: counting.display }));
+    expect(indicatorShown()).toBe(true);
+
+    emit(webView(), 'onLoadingFinish', { url: 'https://elsewhere.example/page', loading: false });
+    expect(indicatorShown()).toBe(false);
+    emit(webView(), 'onLoadingStart', { url: 'https://site.example/next', loading: true });
+    emit(webView(), 'onLoadingFinish', { url: 'https://site.example/next', loading: false });
+    expect(indicatorShown()).toBe(false);
+    expect(counting.renders()).toBe(1);
+  });
+
+  test('a failed load ends loading too and shows no error page of ours', () => {
+    renderApp(testPlatform());
+    const event = emit(webView(), 'onLoadingError', {
+      url: 'https://site.example',
+      code: -2,
+      description: 'net::ERR_NAME_NOT_RESOLVED',
+    });
+    expect(indicatorShown()).toBe(false);
+    expect(event.isDefaultPrevented()).toBe(true);
+    expect(screen.queryByText(/error/i)).toBeNull();
+  });
+});
+
+describe('offline notice', () => {
+  test('shows the Persian message right-to-left and centred, with the grey wifi-off icon', async () => {
+    renderApp(testPlatform({ hostResolver: onlineThen([new SocketError('no network')]) }));
+    await advance(2_000);
+
+    const message = screen.getByText(offlineMessage);
+    expect(offlineMessage).toHaveLength(71);
+    expect(message).toHaveStyle({
+      fontSize: 18,
+      textAlign: 'center',
+      direction: 'rtl',
+      writingDirection: 'rtl',
+    });
+    const icon = screen.getByTestId('offline-notice').children[0] as never as {
+      props: { name: string; size: number; color: string };
+    };
+    expect(icon.props).toMatchObject({ name: 'wifi-off', size: 64, color: '#9E9E9E' });
+  });
+
+  test.each([
+    ['before the first page finished: the indicator comes back', false, true],
+    ['after the first page finished: no indicator', true, false],
+  ])('returns to the same page without a reload, %s', async (_, finishFirst, indicatorAfter) => {
+    const resolver = onlineThen([new ResolverTimeout('timed out'), [ipv4]]);
+    const app = renderApp(testPlatform({ hostResolver: resolver }));
+    const before = webView();
+    const source = before.props.newSource;
+    if (finishFirst) emit(before, 'onLoadingFinish', { url: 'https://site.example' });
+
+    await advance(2_000);
+    expect(offlineShown()).toBe(true);
+    expect(indicatorShown()).toBe(false);
+    // Kept mounted and hidden: the native view, with its page, survives.
+    expect(webView()).toBe(before);
+    expect(screen.getByTestId('site-layer', { includeHiddenElements: true })).toHaveStyle({
+      opacity: 0,
+    });
+    expect(
+      screen.getByTestId('site-layer', { includeHiddenElements: true }).props.pointerEvents,
+    ).toBe('none');
+
+    await advance(2_000);
+    expect(offlineShown()).toBe(false);
+    expect(webView()).toBe(before);
+    expect(webView().props.newSource).toBe(source);
+    expect(indicatorShown()).toBe(indicatorAfter);
+    expect(app.nativeWebViews()).toBe(1);
+  });
+
+  test('a page finished while offline takes the indicator away for the return', async () => {
+    renderApp(testPlatform({ hostResolver: onlineThen([new SocketError('offline'), [ipv4]]) }));
+    await advance(2_000);
+    emit(webView(), 'onLoadingFinish', { url: 'https://site.example' });
+    await advance(2_000);
+    expect(offlineShown()).toBe(false);
+    expect(indicatorShown()).toBe(false);
+  });
+});
+
+describe('connection probe outcomes', () => {
+  test.each<[string, readonly ResolvedAddress[]]>([
+    ['an empty list', []],
+    ['a first address without bytes', [{ bytes: new Uint8Array() }, ipv4]],
+  ])('%s leaves the current view as it is', async (_, answer) => {
+    renderApp(
+      testPlatform({ hostResolver: onlineThen([new SocketError('offline'), answer, [ipv4]]) }),
+    );
+    await advance(2_000);
+    expect(offlineShown()).toBe(true);
+    await advance(2_000);
+    expect(offlineShown()).toBe(true);
+    await advance(2_000);
+    expect(offlineShown()).toBe(false);
+  });
+
+  test('overlapping slow probes apply their outcomes in the order they complete', async () => {
+    const { calls, resolver } = scriptedResolver();
+    renderApp(testPlatform({ hostResolver: resolver }));
+    await advance(4_000);
+    expect(calls).toHaveLength(2);
+
+    await act(async () => calls[1]!.reject(new SocketError('offline')));
+    expect(offlineShown()).toBe(true);
+    // The older probe completes last and wins.
+    await act(async () => calls[0]!.resolve([ipv4]));
+    expect(offlineShown()).toBe(false);
+  });
+});
+
+describe('site view', () => {
+  test('is configured once, with every scheme kept inside and no permission granted', () => {
+    renderApp(testPlatform());
+    expect(webView().props).toMatchObject({
+      domStorageEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      scalesPageToFit: true,
+      setDisplayZoomControls: false,
+      setBuiltInZoomControls: true,
+      javaScriptEnabled: true,
+      geolocationEnabled: false,
+      allowsFullscreenVideo: true,
+      allowFileAccess: false,
+    });
+    const style = Object.assign({}, ...[webView().props.style].flat(Infinity));
+    expect(style.backgroundColor).toBe('transparent');
+  });
+
+  test.each([
+    'https://site.example/page',
+    'http://plain.example/',
+    'tel:+15551234',
+    'mailto:owner@site.example',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'https://site.example/files/report.pdf',
+  ])('allows %s synchronously and hands it to no other app', (url) => {
+    const openURL = jest.spyOn(Linking, 'openURL');
+    renderApp(testPlatform());
+    act(() => {
+      webView().props.onShouldStartLoadWithRequest({
+        nativeEvent: { url, lockIdentifier: 41, navigationType: 'other', isTopFrame: false },
+      });
+    });
+    // The native side goes on with the navigation as the page asked, in its own frame.
+    expect(NativeWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenLastCalledWith(
+      true,
+      41,
+    );
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  test('a new window loads its address in the site view itself', () => {
+    const inject = jest.spyOn(Commands, 'injectJavaScript').mockImplementation(() => {});
+    renderApp(testPlatform());
+    expect(webView().props.hasOnOpenWindowEvent).toBe(true);
+    const targetUrl = 'https://other.example/?q=");alert(1);("';
+    emit(webView(), 'onOpenWindow', { targetUrl });
+
+    expect(inject).toHaveBeenCalledTimes(1);
+    const script = inject.mock.calls[0]![1];
+    const assigned: string[] = [];
+    new Function('window', script)({ location: { assign: (url: string) => assigned.push(url) } });
+    expect(assigned).toEqual([targetUrl]);
+  });
+});
+
+describe('display identity', () => {
+  test('1,000 connected probes rebuild the page but never touch the web view', async () => {
+    const counting = countingWebView();
+    const resolver = onlineThen([[ipv4]]);
+    const app = renderApp(testPlatform({ webView: counting.display, hostResolver: resolver }));
+    const host = webView();
+    const props = host.props;
+
+    await advance(2_000 * 1_000);
+    expect(resolver.resolve).toHaveBeenCalledTimes(1_000);
+    expect(app.nativeWebViews()).toBe(1);
+    expect(counting.renders()).toBe(1);
+    expect(webView()).toBe(host);
+    expect(webView().props).toBe(props);
+  });
+});

@@ -1,0 +1,68 @@
+import type { Platform } from '../platform/platform';
+import type { Settings } from '../settings';
+import { checkInternetConnection } from './connection-probe';
+import { SiteViewController } from './site-view';
+
+export const probePeriodMs = 2_000;
+
+/**
+ * All of the app's mutable state, owned by the home page for the whole run. Results of
+ * background work enter it only through `setState`, which drops them once the page has left
+ * the tree.
+ */
+export class _MyHomePageState {
+  readonly versionUrl: string;
+  isLoading = true;
+  isConnected = true;
+  appVersion = 1n;
+  latestVersion = 0n;
+
+  private mounted = false;
+  private controller: SiteViewController | null = null;
+
+  constructor(
+    readonly platform: Platform,
+    readonly settings: Settings,
+    private readonly rebuild: () => void,
+  ) {
+    this.versionUrl = settings.versionUrl;
+  }
+
+  /** Created at its first read, by the first build, which starts the site's load. */
+  get _controller(): SiteViewController {
+    this.controller ??= new SiteViewController(this, this.platform.webView, this.settings.siteUrl);
+    return this.controller;
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  mount(): void {
+    this.mounted = true;
+  }
+
+  unmount(): void {
+    this.mounted = false;
+  }
+
+  /** Runs `mutation` and asks for a rebuild while mounted, even if nothing changed. */
+  setState(mutation: () => void): void {
+    if (!this.mounted) return;
+    mutation();
+    this.rebuild();
+  }
+
+  /** Starts the background work; waits for none of it. */
+  initState(): void {
+    this.platform.timer.periodic(probePeriodMs, () => {
+      void this.checkInternetConnection();
+    });
+  }
+
+  didChangeDependencies(): void {}
+
+  checkInternetConnection(): Promise<void> {
+    return checkInternetConnection(this, this.platform.hostResolver, this.settings.probeHost);
+  }
+}

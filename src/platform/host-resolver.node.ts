@@ -1,0 +1,97 @@
+import { type LookupAddress } from 'node:dns';
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+
+import {
+  type HostResolver,
+  lookupTimeLimitMs,
+  SocketError,
+  withinLookupTimeLimit,
+} from './host-resolver';
+
+export type AddressLookup = (host: string) => Promise<readonly LookupAddress[]>;
+
+const systemLookup: AddressLookup = (host) => dnsLookup(host, { all: true, family: 0 });
+
+// What the system resolver or a DNS server can answer about a name that is not reachable now.
+// Anything else (a bad argument, say) is a fault and keeps its own error.
+const resolverFailureCodes: ReadonlySet<string> = new Set([
+  'ENOTFOUND',
+  'ENODATA',
+  'EBADNAME',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NODATA',
+  'EAI_NONAME',
+  'ESERVFAIL',
+  'EREFUSED',
+  'ECONNREFUSED',
+  'ETIMEOUT',
+  'ETIMEDOUT',
+  'EFORMERR',
+  'EBADRESP',
+  'ENOTIMP',
+  'EOF',
+]);
+
+function isResolverFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && resolverFailureCodes.has(code);
+}
+
+function ipv4Bytes(address: string): number[] {
+  return address.split('.').map(Number);
+}
+
+function ipv6Bytes(address: string): number[] {
+  const groups = (part: string): number[] =>
+    part === ''
+      ? []
+      : part.split(':').flatMap((group) => {
+          if (!group.includes('.')) return [parseInt(group, 16)];
+          const [a = 0, b = 0, c = 0, d = 0] = ipv4Bytes(group);
+          return [(a << 8) | b, (c << 8) | d];
+        });
+  const [head = '', tail] = address.split('::');
+  const front = groups(head);
+  const back = tail === undefined ? [] : groups(tail);
+  const words = [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
+  return words.flatMap((word) => [word >> 8, word & 0xff]);
+}
+
+/** The raw bytes of a textual IPv4 or IPv6 address (a zone suffix such as `%eth0` is dropped). */
+export function addressBytes(text: string): Uint8Array {
+  const address = text.split('%')[0] ?? '';
+  switch (isIP(address)) {
+    case 4:
+      return Uint8Array.from(ipv4Bytes(address));
+    case 6:
+      return Uint8Array.from(ipv6Bytes(address));
+    default:
+      throw new TypeError(`Not an IP address: ${text}`);
+  }
+}
+
+export function createNodeHostResolver(
+  lookup: AddressLookup = systemLookup,
+  timeLimitMs: number = lookupTimeLimitMs,
+): HostResolver {
+  const lookupMappingFailures = async (host: string) => {
+    try {
+      return await lookup(host);
+    } catch (error) {
+      if (isResolverFailure(error)) {
+        throw new SocketError(`Unable to resolve ${host}`, { cause: error });
+      }
+      throw error;
+    }
+  };
+  return {
+    async resolve(host) {
+      const answer = await withinLookupTimeLimit(host, lookupMappingFailures(host), timeLimitMs);
+      return answer.map(({ address }) => ({ bytes: addressBytes(address) }));
+    },
+  };
+}
+
+export const nodeHostResolver: HostResolver = createNodeHostResolver();

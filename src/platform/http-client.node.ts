@@ -1,0 +1,84 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+
+import { followRedirects, HttpError, type HttpClient, type HttpResponse } from './http-client';
+
+export interface NodeHttpClientOptions {
+  /** Certificates to trust instead of the system's, e.g. a test's throw-away one. */
+  readonly ca?: string | readonly string[];
+}
+
+/**
+ * The HTTP client on Node's own http and https modules. Node's global fetch
+ * is not used: it sends headers of its own (Accept, User-Agent, and more),
+ * while http.request sends nothing but Host and Connection.
+ */
+export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
+  return { get: (url) => followRedirects(url, (address) => exchange(address, options)) };
+}
+
+export const nodeHttpClient: HttpClient = createNodeHttpClient();
+
+function exchange(address: URL, options: NodeHttpClientOptions): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const fail = (error: unknown) => reject(new HttpError(describe(error), { cause: error }));
+    // agent: false gives every request a connection of its own, closed after the answer.
+    const requestOptions: https.RequestOptions = {
+      method: 'GET',
+      agent: false,
+      ...(options.ca === undefined ? {} : { ca: [options.ca].flat() }),
+    };
+    const request = (address.protocol === 'https:' ? https : http).request(
+      address,
+      requestOptions,
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        // A connection that closes before the announced end of the body is an 'error', not an 'end'.
+        response.on('error', fail);
+        response.on('end', () => {
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: headerMap(response.rawHeaders),
+            body: new Uint8Array(Buffer.concat(chunks)),
+          });
+        });
+      },
+    );
+    request.on('error', fail);
+    request.end();
+  });
+}
+
+// From the raw list, because Node's own header object drops repeats of some fields
+// (Content-Type among them) instead of joining them as the other fields are.
+function headerMap(rawHeaders: readonly string[]): Map<string, string> {
+  const headers = new Map<string, string>();
+  for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
+    const name = (rawHeaders[index] ?? '').toLowerCase();
+    const value = rawHeaders[index + 1] ?? '';
+    const earlier = headers.get(name);
+    headers.set(name, earlier === undefined ? value : `${earlier}, ${value}`);
+  }
+  return headers;
+}
+
+// A connection attempt to several addresses fails with an AggregateError whose
+// own message is empty. Duck-typed: errors from Node's core may come from another realm.
+function describe(error: unknown): string {
+  if (typeof error !== 'object' || error === null) {
+    return String(error);
+  }
+  const { message, code, errors } = error as {
+    message?: unknown;
+    code?: unknown;
+    errors?: unknown;
+  };
+  if (typeof message === 'string' && message !== '') {
+    return message;
+  }
+  if (Array.isArray(errors) && errors.length > 0) {
+    return errors.map(describe).join('; ');
+  }
+  return typeof code === 'string' ? code : String(error);
+}
