@@ -4,6 +4,7 @@ import { MD2LightTheme, PaperProvider, type MD2Theme } from 'react-native-paper'
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyHomePage } from './home/MyHomePage';
+import { UpdatePage, updateTitle } from './UpdatePage';
 
 export const primaryColor = '#2196F3';
 export const pageBackground = '#FAFAFA';
@@ -26,6 +27,7 @@ const navigationTheme: Theme = {
 
 export type RootStack = {
   home: undefined;
+  update: undefined;
 };
 
 const Stack = createNativeStackNavigator<RootStack>();
@@ -38,6 +40,16 @@ export function MyApp() {
         <NavigationContainer theme={navigationTheme}>
           <Stack.Navigator initialRouteName="home">
             <Stack.Screen name="home" component={MyHomePage} options={{ headerShown: false }} />
+            <Stack.Screen
+              name="update"
+              component={UpdatePage}
+              options={{
+                title: updateTitle,
+                headerStyle: { backgroundColor: primaryColor },
+                headerTintColor: '#FFFFFF',
+                headerShadowVisible: true,
+              }}
+            />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>

@@ -3,6 +3,10 @@ import { useEffect, useReducer, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import type { RootStack } from '../MyApp';
 
 import { usePlatform } from '../platform/platform';
 import { settings } from '../settings';
@@ -18,7 +22,10 @@ const allEdges = ['top', 'right', 'bottom', 'left'] as const;
 export function MyHomePage() {
   const platform = usePlatform();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [page] = useState(() => new _MyHomePageState(platform, settings, rebuild));
+  const navigation = useNavigation<NativeStackNavigationProp<RootStack>>();
+  const [page] = useState(
+    () => new _MyHomePageState(platform, settings, rebuild, () => navigation.push('update')),
+  );
 
   useEffect(() => {
     page.mount();

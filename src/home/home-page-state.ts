@@ -2,6 +2,7 @@ import type { Platform } from '../platform/platform';
 import type { Settings } from '../settings';
 import { checkInternetConnection } from './connection-probe';
 import { SiteViewController } from './site-view';
+import { checkAppVersion, getLatestVersion } from './version-check';
 
 export const probePeriodMs = 2_000;
 
@@ -24,8 +25,14 @@ export class _MyHomePageState {
     readonly platform: Platform,
     readonly settings: Settings,
     private readonly rebuild: () => void,
+    /** Pushes a new update page onto the page stack. */
+    readonly pushUpdatePage: () => void = () => {},
   ) {
     this.versionUrl = settings.versionUrl;
+  }
+
+  get releaseNumber(): bigint {
+    return this.settings.releaseNumber;
   }
 
   /** Created at its first read, by the first build, which starts the site's load. */
@@ -58,9 +65,21 @@ export class _MyHomePageState {
     this.platform.timer.periodic(probePeriodMs, () => {
       void this.checkInternetConnection();
     });
+    void this.checkAppVersion();
+    void this.getLatestVersion().then(() => this.checkAppVersion());
   }
 
-  didChangeDependencies(): void {}
+  didChangeDependencies(): void {
+    void this.getLatestVersion();
+  }
+
+  getLatestVersion(): Promise<void> {
+    return getLatestVersion(this);
+  }
+
+  checkAppVersion(): Promise<boolean> {
+    return checkAppVersion(this);
+  }
 
   checkInternetConnection(): Promise<void> {
     return checkInternetConnection(this, this.platform.hostResolver, this.settings.probeHost);

@@ -135,17 +135,17 @@ describe('fetching the version file', () => {
     [
       'a content type without subtype',
       () => siteWith({ headers: { 'Content-Type': 'text plain' }, body: '7' }),
-      'MediaTypeError: Invalid Content-Type: text plain',
+      'MediaTypeError: Invalid Content-Type "text plain"',
     ],
     [
       'a parameter without value',
       () => siteWith(textPlain('7', '')),
-      'MediaTypeError: Invalid Content-Type: text/plain; charset=',
+      'MediaTypeError: Invalid Content-Type "text/plain; charset="',
     ],
     [
       'an empty content type',
       () => siteWith({ headers: { 'Content-Type': '' }, body: '7' }),
-      'MediaTypeError: Invalid Content-Type: ',
+      'MediaTypeError: Invalid Content-Type ""',
     ],
     [
       'an alias with a colon left unquoted',

@@ -174,7 +174,9 @@ function charsetOf(contentType: string | undefined): Charset {
   try {
     charset = parseMediaType(contentType).parameters['charset'];
   } catch (error) {
-    throw new MediaTypeError(`Invalid Content-Type: ${contentType}`, { cause: error });
+    throw new MediaTypeError(`Invalid Content-Type ${JSON.stringify(contentType)}`, {
+      cause: error,
+    });
   }
   return (charset !== undefined && charsetNames.get(charset.toLowerCase())) || 'iso-8859-1';
 }
