@@ -3,6 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 
+import { cleanUp, nativeChecks } from './check-native.mjs';
+
 const env = { ...process.env, EXPO_OFFLINE: '1' };
 const bin = (name) => `node_modules/.bin/${name}`;
 
@@ -25,6 +27,18 @@ for (const [name, command, args] of checks) {
     console.log(`${name} failed`);
   }
 }
+
+for (const [name, check] of nativeChecks) {
+  console.log(`\n> ${name}`);
+  try {
+    check();
+    passed += 1;
+  } catch (error) {
+    failed += 1;
+    console.log(error instanceof Error ? error.message : error);
+  }
+}
+cleanUp();
 
 console.log('\n> jest');
 const results = '.jest-results.json';

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 
 import { MyApp } from '../src/MyApp';
@@ -63,9 +63,13 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform & {
   };
 }
 
-/** Renders the app on `platform`, counting the native web views it creates. */
-export function renderApp(platform: Platform, ui: ReactElement = <MyApp />) {
+/**
+ * Renders the app on `platform`, counting the native web views it creates, and lets the
+ * start-up work that needs no outside answer settle.
+ */
+export async function renderApp(platform: Platform, ui: ReactElement = <MyApp />) {
   const before = nativeWebViews.created;
   const result = render(<PlatformContext.Provider value={platform}>{ui}</PlatformContext.Provider>);
+  await act(async () => {});
   return { ...result, nativeWebViews: () => nativeWebViews.created - before };
 }

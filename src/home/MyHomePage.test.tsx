@@ -51,7 +51,7 @@ afterEach(() => {
 describe('start-up', () => {
   test('shows the site loading under the indicator, and probes only after 2 seconds', async () => {
     const resolver = onlineThen([new SocketError('offline')]);
-    renderApp(testPlatform({ hostResolver: resolver }));
+    await renderApp(testPlatform({ hostResolver: resolver }));
 
     expect(webView().props.source).toEqual({ uri: 'https://site.example', method: 'GET' });
     expect(webView().props.newSource).toEqual({ uri: 'https://site.example', method: 'GET' });
@@ -68,8 +68,8 @@ describe('start-up', () => {
     expect(resolver.resolve).toHaveBeenCalledTimes(3);
   });
 
-  test('the indicator is the theme blue, circular with a stroke of 4, and takes no touches', () => {
-    renderApp(testPlatform());
+  test('the indicator is the theme blue, circular with a stroke of 4, and takes no touches', async () => {
+    await renderApp(testPlatform());
     const indicator = screen.getByTestId('loading-indicator');
     const ring = indicator.findAll(
       (node: { type: unknown; props: { style?: { borderWidth?: number } } }) =>
@@ -87,9 +87,9 @@ describe('start-up', () => {
 });
 
 describe('page finished', () => {
-  test('any finished load clears the indicator for good, and later ones rebuild all the same', () => {
+  test('any finished load clears the indicator for good, and later ones rebuild all the same', async () => {
     const counting = countingWebView();
-    renderApp(testPlatform({ webView: counting.display }));
+    await renderApp(testPlatform({ webView: counting.display }));
     expect(indicatorShown()).toBe(true);
 
     emit(webView(), 'onLoadingFinish', { url: 'https://elsewhere.example/page', loading: false });
@@ -100,8 +100,8 @@ describe('page finished', () => {
     expect(counting.renders()).toBe(1);
   });
 
-  test('a failed load ends loading too and shows no error page of ours', () => {
-    renderApp(testPlatform());
+  test('a failed load ends loading too and shows no error page of ours', async () => {
+    await renderApp(testPlatform());
     const event = emit(webView(), 'onLoadingError', {
       url: 'https://site.example',
       code: -2,
@@ -115,7 +115,7 @@ describe('page finished', () => {
 
 describe('offline notice', () => {
   test('shows the Persian message right-to-left and centred, with the grey wifi-off icon', async () => {
-    renderApp(testPlatform({ hostResolver: onlineThen([new SocketError('no network')]) }));
+    await renderApp(testPlatform({ hostResolver: onlineThen([new SocketError('no network')]) }));
     await advance(2_000);
 
     const message = screen.getByText(offlineMessage);
@@ -137,7 +137,7 @@ describe('offline notice', () => {
     ['after the first page finished: no indicator', true, false],
   ])('returns to the same page without a reload, %s', async (_, finishFirst, indicatorAfter) => {
     const resolver = onlineThen([new ResolverTimeout('timed out'), [ipv4]]);
-    const app = renderApp(testPlatform({ hostResolver: resolver }));
+    const app = await renderApp(testPlatform({ hostResolver: resolver }));
     const before = webView();
     const source = before.props.newSource;
     if (finishFirst) emit(before, 'onLoadingFinish', { url: 'https://site.example' });
@@ -163,7 +163,9 @@ describe('offline notice', () => {
   });
 
   test('a page finished while offline takes the indicator away for the return', async () => {
-    renderApp(testPlatform({ hostResolver: onlineThen([new SocketError('offline'), [ipv4]]) }));
+    await renderApp(
+      testPlatform({ hostResolver: onlineThen([new SocketError('offline'), [ipv4]]) }),
+    );
     await advance(2_000);
     emit(webView(), 'onLoadingFinish', { url: 'https://site.example' });
     await advance(2_000);
@@ -177,7 +179,7 @@ describe('connection probe outcomes', () => {
     ['an empty list', []],
     ['a first address without bytes', [{ bytes: new Uint8Array() }, ipv4]],
   ])('%s leaves the current view as it is', async (_, answer) => {
-    renderApp(
+    await renderApp(
       testPlatform({ hostResolver: onlineThen([new SocketError('offline'), answer, [ipv4]]) }),
     );
     await advance(2_000);
@@ -190,7 +192,7 @@ describe('connection probe outcomes', () => {
 
   test('overlapping slow probes apply their outcomes in the order they complete', async () => {
     const { calls, resolver } = scriptedResolver();
-    renderApp(testPlatform({ hostResolver: resolver }));
+    await renderApp(testPlatform({ hostResolver: resolver }));
     await advance(4_000);
     expect(calls).toHaveLength(2);
 
@@ -203,8 +205,8 @@ describe('connection probe outcomes', () => {
 });
 
 describe('site view', () => {
-  test('is configured once, with every scheme kept inside and no permission granted', () => {
-    renderApp(testPlatform());
+  test('is configured once, with every scheme kept inside and no permission granted', async () => {
+    await renderApp(testPlatform());
     expect(webView().props).toMatchObject({
       domStorageEnabled: true,
       javaScriptCanOpenWindowsAutomatically: true,
@@ -228,9 +230,9 @@ describe('site view', () => {
     'mailto:owner@site.example',
     'intent://scan/#Intent;scheme=zxing;end',
     'https://site.example/files/report.pdf',
-  ])('allows %s synchronously and hands it to no other app', (url) => {
+  ])('allows %s synchronously and hands it to no other app', async (url) => {
     const openURL = jest.spyOn(Linking, 'openURL');
-    renderApp(testPlatform());
+    await renderApp(testPlatform());
     act(() => {
       webView().props.onShouldStartLoadWithRequest({
         nativeEvent: { url, lockIdentifier: 41, navigationType: 'other', isTopFrame: false },
@@ -244,9 +246,9 @@ describe('site view', () => {
     expect(openURL).not.toHaveBeenCalled();
   });
 
-  test('a new window loads its address in the site view itself', () => {
+  test('a new window loads its address in the site view itself', async () => {
     const inject = jest.spyOn(Commands, 'injectJavaScript').mockImplementation(() => {});
-    renderApp(testPlatform());
+    await renderApp(testPlatform());
     expect(webView().props.hasOnOpenWindowEvent).toBe(true);
     const targetUrl = 'https://other.example/?q=");alert(1);("';
     emit(webView(), 'onOpenWindow', { targetUrl });
@@ -263,7 +265,9 @@ describe('display identity', () => {
   test('1,000 connected probes rebuild the page but never touch the web view', async () => {
     const counting = countingWebView();
     const resolver = onlineThen([[ipv4]]);
-    const app = renderApp(testPlatform({ webView: counting.display, hostResolver: resolver }));
+    const app = await renderApp(
+      testPlatform({ webView: counting.display, hostResolver: resolver }),
+    );
     const host = webView();
     const props = host.props;
 

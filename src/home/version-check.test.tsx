@@ -62,7 +62,7 @@ describe('start-up', () => {
   test('7 published, the query answering first: the second check opens one update page', async () => {
     const s = scripted();
     const platform = testPlatform({ httpClient: s.httpClient, packageInfo: s.packageInfo });
-    renderApp(platform);
+    await renderApp(platform);
     await settle();
     expect(s.httpClient.get).toHaveBeenCalledTimes(2);
     expect(s.httpClient.get).toHaveBeenCalledWith('https://site.example/version.txt');
@@ -84,7 +84,7 @@ describe('start-up', () => {
     const s = scripted();
     const platform = testPlatform({ httpClient: s.httpClient, packageInfo: s.packageInfo });
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-    renderApp(platform);
+    await renderApp(platform);
     await settle();
 
     await act(async () => s.fetches[0]!.resolve(published('7')));
@@ -113,7 +113,7 @@ describe('start-up', () => {
         get: jest.fn(() => Promise.reject(new HttpError('connect ECONNREFUSED 127.0.0.1:443'))),
       },
     });
-    renderApp(platform);
+    await renderApp(platform);
     await settle();
     await act(() => jest.advanceTimersByTimeAsync(60_000));
 
@@ -134,7 +134,7 @@ describe('start-up', () => {
   ])('%s published: no update page', async (body, shown) => {
     const answer = shown === null ? published('9', 404) : published(body);
     const platform = testPlatform({ httpClient: { get: async () => answer } });
-    renderApp(platform);
+    await renderApp(platform);
     await settle();
     await settle();
     const latest = shown ?? '0';
@@ -233,7 +233,7 @@ describe('update page', () => {
       httpClient: { get: async () => published('7') },
       urlLauncher: { launch: jest.fn(launch) },
     });
-    const app = renderApp(platform);
+    const app = await renderApp(platform);
     await settle();
     await settle();
     expect(updatePages()).toBeGreaterThan(0);
@@ -253,7 +253,7 @@ describe('update page', () => {
     expect(updateMessage).toHaveLength(60);
     expect(downloadLabel).toHaveLength(16);
 
-    const rtl = { textAlign: 'center', direction: 'rtl', writingDirection: 'rtl' };
+    const rtl = { textAlign: 'center', direction: 'rtl', writingDirection: 'rtl' } as const;
     expect(screen.getAllByText(updateMessage)[0]).toHaveStyle({ ...rtl, fontSize: 22 });
     expect(screen.getAllByText(downloadLabel)[0]).toHaveStyle({ ...rtl, fontSize: 22 });
   });

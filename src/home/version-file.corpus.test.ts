@@ -3,7 +3,7 @@ import * as path from 'node:path';
 
 import { startServer, type LocalServer } from '../../test/local-server';
 import { nodeHttpClient } from '../platform/http-client.node';
-import { fetchVersionFile, toVersionNumber, VersionNumberError } from './version-file';
+import { readVersionFile, toVersionNumber, VersionNumberError } from './version-file';
 
 // JSONTestSuite's parsing corpus: y_ must parse, n_ must not, i_ is ours to decide.
 const corpus = path.join(__dirname, '../../test/fixtures/json-test-suite/test_parsing');
@@ -40,7 +40,7 @@ afterAll(() => server.close());
 /** How reading the file ended: its number, or the kind of failure. */
 async function outcome(site: string): Promise<string> {
   try {
-    const file = await fetchVersionFile(nodeHttpClient, site);
+    const file = readVersionFile(await nodeHttpClient.get(`${site}/version.txt`));
     return file.kind === 'ignored'
       ? `ignored ${file.status}`
       : `number ${toVersionNumber(file.value)}`;

@@ -4,7 +4,7 @@ import { closedPort, startServer, type LocalServer } from '../../test/local-serv
 import { selfSignedCertificate } from '../../test/self-signed-certificate';
 import type { HttpClient } from '../platform/http-client';
 import { createNodeHttpClient, nodeHttpClient } from '../platform/http-client.node';
-import { decodeBody, fetchVersionFile, parseJson, toVersionNumber } from './version-file';
+import { decodeBody, parseJson, readVersionFile, toVersionNumber } from './version-file';
 
 /** An answer for the server to give; a string body stands for its bytes one to one. */
 interface Reply {
@@ -23,7 +23,7 @@ const textPlain = (body: string, charset?: string): Reply => ({
 /** Everything the app can make of one fetch, as one comparable line. */
 async function outcome(client: HttpClient, site: string): Promise<string> {
   try {
-    const file = await fetchVersionFile(client, site);
+    const file = readVersionFile(await client.get(`${site}/version.txt`));
     return file.kind === 'ignored'
       ? `ignored ${file.status}`
       : `number ${toVersionNumber(file.value)}`;
@@ -373,7 +373,8 @@ describe('the charset parameter', () => {
     ['text/plain; charset=utf-16', latin1],
     ['text/plain; format=utf-8', latin1],
   ])('Content-Type %s', async (contentType, expected) => {
-    const headers = contentType === undefined ? {} : { 'Content-Type': contentType };
+    const headers: Record<string, string> =
+      contentType === undefined ? {} : { 'Content-Type': contentType };
     expect(await outcome(client, siteWith({ headers, body: '\xc3\xa9' }))).toBe(expected);
   });
 

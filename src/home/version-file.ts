@@ -1,6 +1,6 @@
 import { parse as parseMediaType } from 'content-type';
 
-import type { HttpClient, HttpResponse } from '../platform/http-client';
+import type { HttpResponse } from '../platform/http-client';
 
 /**
  * A JSON value as written: numbers keep their source text so that an integer
@@ -68,17 +68,8 @@ export class VersionNumberError extends VersionFileError {
   }
 }
 
-export const int64Min = -(2n ** 63n);
-export const int64Max = 2n ** 63n - 1n;
-
-export function versionFileUrl(site: string): string {
-  return `${site}/version.txt`;
-}
-
-/** One fetch of the version file; transport failures come through as the client's `HttpError`. */
-export async function fetchVersionFile(client: HttpClient, site: string): Promise<VersionFile> {
-  return readVersionFile(await client.get(versionFileUrl(site)));
-}
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
 
 /**
  * Reads an answer up to its JSON value. The integer check is left to
