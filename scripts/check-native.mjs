@@ -46,10 +46,16 @@ export const nativeChecks = [
     'expo export for Android gives Hermes bytecode without unused icon fonts',
     () => {
       const out = join(scratch, 'android-export');
-      run('node_modules/.bin/expo', ['export', '--platform', 'android', '--output-dir', out]);
-      const all = files(out);
-      if (!all.some((f) => f.endsWith('.hbc'))) throw new Error('no .hbc bundle in the export');
-      const fonts = all.filter((f) => f.endsWith('.ttf')).map((f) => f.split('/').at(-1));
+      const log = run('node_modules/.bin/expo', [
+        'export',
+        '--platform',
+        'android',
+        '--output-dir',
+        out,
+      ]);
+      if (!files(out).some((f) => f.endsWith('.hbc'))) throw new Error('no .hbc in the export');
+      // Exported assets carry hashes for names; the export's own listing names the sources.
+      const fonts = log.match(/[\w-]+\.ttf/g) ?? [];
       if (fonts.join() !== 'MaterialIcons.ttf') throw new Error(`fonts bundled: ${fonts}`);
     },
   ],
@@ -67,7 +73,8 @@ export const nativeChecks = [
       const project = join(scratch, 'project');
       cpSync('.', project, {
         recursive: true,
-        filter: (src) => !/(^|\/)(node_modules|android|ios|dist|\.git|\.expo)$/.test(src),
+        // Only the top-level folders: modules/host-resolver/android must come along.
+        filter: (src) => !/^(node_modules|android|ios|dist|\.git|\.expo)$/.test(src),
       });
       symlinkSync(join(process.cwd(), 'node_modules'), join(project, 'node_modules'));
       run(
