@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { advance } from '../test/events';
+import { advance, withFakeClock } from '../test/events';
 import { countingWebView, ipv4, renderApp, testPlatform } from '../test/harness';
 import { SocketError, type HostResolver } from '../src/platform/host-resolver';
 import { expoHostResolver } from '../src/platform/host-resolver.expo';
@@ -30,9 +30,7 @@ async function run(resolver: HostResolver, ticks: number) {
   return { created, loads: created + sources.size - 1, renders: counting.renders() };
 }
 
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
-});
+withFakeClock();
 
 afterAll(() => {
   const width = Math.max(...figures.map(([name]) => name.length));

@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
-import { advance, emit } from '../../test/events';
+import { advance, emit, withFakeClock } from '../../test/events';
 import { countingWebView, deferred, ipv4, renderApp, testPlatform } from '../../test/harness';
 import { SocketError, type ResolvedAddress } from '../platform/host-resolver';
 import { offlineMessage } from './MyHomePage';
@@ -40,13 +40,7 @@ function onlineThen(outcomes: (readonly ResolvedAddress[] | Error)[]) {
   };
 }
 
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+withFakeClock();
 
 describe('start-up', () => {
   test('shows the site loading under the indicator, and probes only after 2 seconds', async () => {

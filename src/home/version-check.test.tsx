@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
+import { withFakeClock } from '../../test/events';
 import { deferred, renderApp, testPlatform } from '../../test/harness';
 import { HttpError, type HttpClient, type HttpResponse } from '../platform/http-client';
 import type { PackageInfo, PackageInfoQuery } from '../platform/package-info';
@@ -50,13 +51,7 @@ const updatePages = () =>
   screen.queryAllByText(updateMessage, { includeHiddenElements: true }).length;
 const checkLines = (lines: string[]) => lines.filter((line) => !line.startsWith('Could not'));
 
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+withFakeClock();
 
 describe('start-up', () => {
   test('7 published, the query answering first: the second check opens one update page', async () => {
