@@ -115,8 +115,17 @@ export const nativeChecks = [
         ['resolve', '--platform', 'android', '--json'],
         project,
       );
-      if (!JSON.parse(linked).modules.some((m) => m.packageName === 'host-resolver')) {
+      const modules = JSON.parse(linked).modules;
+      const native = (name) => modules.find((m) => m.packageName === name)?.projects[0] ?? {};
+      if (
+        !native('host-resolver').modules?.some(
+          (m) => m.classifier === 'expo.modules.hostresolver.HostResolverModule',
+        )
+      ) {
         throw new Error('the local host-resolver module is not autolinked');
+      }
+      if (!native('fresh-http').packages?.includes('expo.modules.freshhttp.FreshHttpPackage')) {
+        throw new Error('the local fresh-http package is not autolinked');
       }
     },
   ],

@@ -12,9 +12,9 @@ import { followRedirects, HttpError, type HttpClient, type HttpResponse } from '
  * - No headers are passed, so expo/fetch sends none of ours. OkHttp still adds
  *   its protocol headers (Host, Connection, Accept-Encoding, User-Agent).
  * - expo/fetch has no option for the HTTP cache (it drops a `cache` field
- *   unread): its OkHttp client keeps React Native's 10 MB disk cache unless the
- *   app installs an OkHttpClientFactory natively. Nothing set from here keeps a
- *   cached answer out without a header.
+ *   unread), and nothing set from here keeps a cached answer out without a
+ *   header: the local module `fresh-http` gives its OkHttp client no cache and
+ *   no idle connections to hand from one fetch to the next.
  */
 export const expoHttpClient: HttpClient = {
   get: (url) => followRedirects(url, exchange),
