@@ -3,6 +3,7 @@ import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { withFakeClock } from '../../test/events';
 import { deferred, renderApp, testPlatform } from '../../test/harness';
+import { SocketError } from '../platform/host-resolver';
 import { HttpError, type HttpClient, type HttpResponse } from '../platform/http-client';
 import type { PackageInfo, PackageInfoQuery } from '../platform/package-info';
 import { settings } from '../settings';
@@ -223,6 +224,23 @@ describe('the operations', () => {
 });
 
 describe('update page', () => {
+  test('the home page goes on probing underneath; back shows its current view', async () => {
+    const platform = testPlatform({
+      httpClient: { get: async () => published('7') },
+      hostResolver: { resolve: () => Promise.reject(new SocketError('no network')) },
+    });
+    await renderApp(platform);
+    expect(updatePages()).toBeGreaterThan(0);
+    expect(screen.queryByTestId('offline-notice', { includeHiddenElements: true })).toBeNull();
+
+    await act(() => jest.advanceTimersByTimeAsync(2_000));
+    expect(screen.queryByTestId('offline-notice')).toBeNull();
+    expect(screen.getByTestId('offline-notice', { includeHiddenElements: true })).toBeTruthy();
+
+    while (updatePages() > 0) act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(screen.getByTestId('offline-notice')).toBeTruthy();
+  });
+
   async function openUpdatePage(launch: (url: string) => Promise<boolean>) {
     const platform = testPlatform({
       httpClient: { get: async () => published('7') },
