@@ -1,13 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useReducer, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import type { RootStack } from '../MyApp';
-
 import { usePlatform } from '../platform/platform';
 import { settings } from '../settings';
 import { _MyHomePageState } from './home-page-state';
@@ -29,8 +28,7 @@ export function MyHomePage() {
 
   useEffect(() => {
     page.mount();
-    page.initState();
-    page.didChangeDependencies();
+    page.start();
     return () => page.unmount();
   }, [page]);
 

@@ -54,3 +54,23 @@ test('a page finished after unmounting leaves isLoading alone', () => {
   expect(page.isLoading).toBe(false);
   expect(rebuild).toHaveBeenCalledTimes(1);
 });
+
+test('starts its background work once, however often the page mounts', () => {
+  const periodic = jest.fn();
+  const get = jest.fn(() => new Promise<never>(() => {}));
+  const platform = testPlatform({
+    timer: { periodic, queueTask: () => {} },
+    httpClient: { get },
+    packageInfo: { query: () => new Promise<never>(() => {}) },
+  });
+  const page = new _MyHomePageState(platform, settings, () => {});
+  for (let i = 0; i < 2; i += 1) {
+    page.mount();
+    page.start();
+    page.unmount();
+  }
+  expect(periodic).toHaveBeenCalledTimes(1);
+  expect(periodic).toHaveBeenCalledWith(2_000, expect.any(Function));
+  // The first fetch at initialisation, the second once dependencies are resolved.
+  expect(get).toHaveBeenCalledTimes(2);
+});

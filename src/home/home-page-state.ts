@@ -19,6 +19,8 @@ export class _MyHomePageState {
   latestVersion = 0n;
 
   private mounted = false;
+  // React may mount a component twice in development; the work starts only once.
+  private started = false;
   private controller: SiteViewController | null = null;
 
   constructor(
@@ -47,6 +49,14 @@ export class _MyHomePageState {
 
   mount(): void {
     this.mounted = true;
+  }
+
+  /** Initialises the state and resolves its dependencies, once for the state's life. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.initState();
+    this.didChangeDependencies();
   }
 
   unmount(): void {
