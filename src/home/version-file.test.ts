@@ -4,6 +4,9 @@ import { closedPort, startServer, type LocalServer } from '../../test/local-serv
 import { selfSignedCertificate } from '../../test/self-signed-certificate';
 import type { HttpClient } from '../platform/http-client';
 import { createNodeHttpClient, nodeHttpClient } from '../platform/http-client.node';
+import { testPlatform } from '../../test/harness';
+import { settings } from '../settings';
+import { _MyHomePageState } from './home-page-state';
 import { decodeBody, parseJson, readVersionFile, toVersionNumber } from './version-file';
 
 /** An answer for the server to give; a string body stands for its bytes one to one. */
@@ -322,8 +325,27 @@ describe('fetching the version file', () => {
     ['JSON whitespace around', () => siteWith(textPlain(' \t7\r\n')), 'number 7'],
     ['no content type', () => siteWith({ body: '7' }), 'number 7'],
   ])('%s', async (_, site, expected) => {
-    expect(await outcome(client, site())).toEqual(
-      typeof expected === 'string' ? expected : expect.stringMatching(expected),
+    const address = site();
+    const read = await outcome(client, address);
+    expect(read).toEqual(typeof expected === 'string' ? expected : expect.stringMatching(expected));
+
+    // What the home page makes of the same answer: its log and its latestVersion.
+    const platform = testPlatform({ httpClient: client });
+    const page = new _MyHomePageState(
+      platform,
+      { ...settings, versionUrl: `${address}/version.txt` },
+      () => {},
+    );
+    page.mount();
+    await page.getLatestVersion();
+    const [kind, ...rest] = read.split(' ');
+    const failure = read.slice(read.indexOf(': ') + 2);
+    expect({ lines: platform.log.lines, latestVersion: page.latestVersion }).toEqual(
+      kind === 'number'
+        ? { lines: [], latestVersion: BigInt(rest.join(' ')) }
+        : kind === 'ignored'
+          ? { lines: [], latestVersion: 0n }
+          : { lines: [`Error getting latest version: ${failure}`], latestVersion: 0n },
     );
   });
 
