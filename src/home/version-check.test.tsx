@@ -266,6 +266,11 @@ describe('update page', () => {
     expect(updateMessage).toHaveLength(60);
     expect(downloadLabel).toHaveLength(16);
 
+    // The update icon, in the theme blue.
+    expect(screen.UNSAFE_getAllByProps({ name: 'update', size: 100 })[0]!.props.color).toBe(
+      '#2196F3',
+    );
+
     const rtl = { textAlign: 'center', direction: 'rtl', writingDirection: 'rtl' } as const;
     expect(screen.getAllByText(updateMessage)[0]).toHaveStyle({ ...rtl, fontSize: 22 });
     expect(screen.getAllByText(downloadLabel)[0]).toHaveStyle({ ...rtl, fontSize: 22 });
