@@ -101,14 +101,11 @@ export const nativeChecks = [
       const properties = read('gradle.properties');
       expectIn(properties, /^reactNativeArchitectures=arm64-v8a$/m, 'gradle.properties');
       expectIn(properties, /^hermesEnabled=true$/m, 'gradle.properties');
-      expectIn(read('app/src/main/res/values/strings.xml'), />Example\.com</, 'strings.xml');
+      const strings = read('app/src/main/res/values/strings.xml');
+      expectIn(strings, /"app_name">Example\.com</, 'strings.xml');
+      expectIn(strings, /user_interface_style.*>light</, 'strings.xml');
       const colors = read('app/src/main/res/values/colors.xml');
       expectIn(colors, /"colorPrimary">#2196F3</, 'colors.xml');
-      expectIn(
-        read('app/src/main/res/values/strings.xml'),
-        /user_interface_style.*>light</,
-        'strings.xml',
-      );
       expectNotIn(manifest, /usesCleartextTraffic="true"/, 'manifest');
       const linked = run(
         'node_modules/.bin/expo-modules-autolinking',

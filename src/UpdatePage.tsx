@@ -2,7 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { errorText, usePlatform, type Platform } from './platform/platform';
+import { errorText } from './platform/error-text';
+import { usePlatform, type Platform } from './platform/platform';
 import { settings } from './settings';
 
 export const updateTitle = 'نیازمند به روزرسانی';

@@ -1,5 +1,6 @@
 import { parse as parseMediaType } from 'content-type';
 
+import { errorText } from '../platform/error-text';
 import type { HttpResponse } from '../platform/http-client';
 
 /**
@@ -85,7 +86,7 @@ export function readVersionFile(response: HttpResponse): VersionFile {
 
 /** The line the app logs when a fetched version file cannot be used. */
 export function versionErrorLogLine(error: unknown): string {
-  return `Error getting latest version: ${error instanceof Error ? error.message : String(error)}`;
+  return `Error getting latest version: ${errorText(error)}`;
 }
 
 // Only these three character sets are read; each is known by every name and alias

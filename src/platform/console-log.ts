@@ -1,4 +1,4 @@
-import { errorText } from './platform';
+import { errorText } from './error-text';
 
 export interface ConsoleLog {
   /** Writes one line. */

@@ -1,5 +1,6 @@
 import { fetch } from 'expo/fetch';
 
+import { errorText } from './error-text';
 import { followRedirects, HttpError, type HttpClient, type HttpResponse } from './http-client';
 
 /**
@@ -36,7 +37,7 @@ async function exchange(address: URL): Promise<HttpResponse> {
     });
     response = { status: answer.status, headers, body };
   } catch (error) {
-    throw new HttpError(error instanceof Error ? error.message : String(error), { cause: error });
+    throw new HttpError(errorText(error), { cause: error });
   }
   checkLength(response);
   return response;

@@ -27,8 +27,3 @@ export function usePlatform(): Platform {
   if (platform === null) throw new Error('usePlatform needs a PlatformContext provider');
   return platform;
 }
-
-/** The text of whatever was thrown. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
