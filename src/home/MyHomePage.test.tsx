@@ -61,18 +61,11 @@ describe('start-up', () => {
     expect(resolver.resolve).toHaveBeenCalledTimes(3);
   });
 
-  test('the indicator is the theme blue, circular with a stroke of 4, and takes no touches', async () => {
+  test('the indicator is the theme blue, the Material spinner sized for a stroke of 4, and takes no touches', async () => {
     await renderApp(testPlatform());
     const indicator = screen.getByTestId('loading-indicator');
-    const ring = indicator.findAll(
-      (node: { type: unknown; props: { style?: { borderWidth?: number } } }) =>
-        typeof node.type === 'string' && node.props.style?.borderWidth !== undefined,
-    );
-    // react-native-paper draws its spinner as bordered rings.
-    const flat = (node: (typeof ring)[number]) =>
-      Object.assign({}, ...[node.props.style].flat(Infinity));
-    expect(ring.length).toBeGreaterThan(0);
-    expect(flat(ring[0]!)).toMatchObject({ borderWidth: 4, borderColor: '#2196F3' });
+    // Android's Material spinner draws its ring a twelfth of its size wide.
+    expect(indicator.props).toMatchObject({ color: '#2196F3', size: 48, animating: true });
     let layer = indicator.parent;
     while (layer && layer.props.pointerEvents === undefined) layer = layer.parent;
     expect(layer?.props.pointerEvents).toBe('none');
