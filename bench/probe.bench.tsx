@@ -38,9 +38,7 @@ async function run(resolver: HostResolver, ticks: number) {
   const sources = new WeakMap<object, unknown>();
   let loads = 0;
   const sample = () => {
-    for (const view of screen.UNSAFE_queryAllByType('RNCWebView' as never, {
-      includeHiddenElements: true,
-    })) {
+    for (const view of screen.UNSAFE_queryAllByType('RNCWebView' as never)) {
       const instance = view as object;
       const source: unknown = view.props.newSource;
       if (!sources.has(instance) || sources.get(instance) !== source) loads += 1;

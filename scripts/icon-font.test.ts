@@ -80,13 +80,14 @@ function readFont(font: Buffer) {
 describe('the icon font', () => {
   const font = readFont(appIcons);
 
-  test('maps exactly wifi-off and update, and holds no other glyph', () => {
-    expect(font.codePoints).toEqual([0xe648, 0xe923]);
-    // The two and the .notdef glyph that every font starts with.
-    expect(font.glyphCount).toBe(3);
+  test('maps exactly arrow-back, wifi-off and update, and holds no other glyph', () => {
+    expect(font.codePoints).toEqual([0xe5c4, 0xe648, 0xe923]);
+    // The three and the .notdef glyph that every font starts with.
+    expect(font.glyphCount).toBe(4);
   });
 
   test.each([
+    ['arrow-back', 0xe5c4],
     ['wifi-off', 0xe648],
     ['update', 0xe923],
   ] as [name: string, codePoint: number][])(

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
 
 /** The glyphs the app draws, by their Material Icons names. */
-const names = ['wifi-off', 'update'];
+const names = ['wifi-off', 'update', 'arrow-back'];
 
 const output = fileURLToPath(new URL('../assets/fonts/AppIcons.ttf', import.meta.url));
 const require = createRequire(import.meta.url);

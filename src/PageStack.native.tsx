@@ -26,7 +26,7 @@ export function PageStack({ pages: options }: PageStackProps) {
   return (
     <PageStackContext.Provider value={controls}>
       <ScreenStack style={styles.fill}>
-        {pages.map(({ key, name }) => {
+        {pages.map(({ key, name }, index) => {
           const { component: Page, title } = options[name];
           return (
             <ScreenStackItem
@@ -35,6 +35,8 @@ export function PageStack({ pages: options }: PageStackProps) {
               activityState={2}
               stackPresentation="push"
               style={StyleSheet.absoluteFill}
+              // A covered page stays alive underneath, out of the screen reader's way.
+              aria-hidden={index < pages.length - 1}
               contentStyle={styles.page}
               // Back is handled above, so that the home page's back reaches the system.
               gestureEnabled={false}

@@ -1,4 +1,11 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ComponentType } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  type ComponentType,
+} from 'react';
 
 /** The pages of the app's page stack. */
 export type PageName = 'home' | 'update';

@@ -7,6 +7,7 @@ describe('Icon', () => {
   test.each([
     ['wifi-off', 64, '#9E9E9E', '\u{e648}'],
     ['update', 100, '#2196F3', '\u{e923}'],
+    ['arrow-back', 24, '#FFFFFF', '\u{e5c4}'],
   ] as [name: IconName, size: number, color: string, glyph: string][])(
     '%s draws its glyph of the icon font at size %i in %s',
     async (name, size, color, glyph) => {

@@ -3,7 +3,7 @@ import { StyleSheet, Text, type ColorValue } from 'react-native';
 import { iconFontFamily } from '../platform/icon-font';
 
 /** The glyphs of assets/fonts/AppIcons.ttf, by their Material Icons names. */
-export const iconGlyphs = { 'wifi-off': 0xe648, update: 0xe923 } as const;
+export const iconGlyphs = { 'wifi-off': 0xe648, update: 0xe923, 'arrow-back': 0xe5c4 } as const;
 
 export type IconName = keyof typeof iconGlyphs;
 
