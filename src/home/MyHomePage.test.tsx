@@ -119,7 +119,7 @@ describe('offline notice', () => {
     expect(icon.props).toMatchObject({ name: 'wifi-off', size: 64, color: '#9E9E9E' });
   });
 
-  test.each([
+  test.each<[title: string, finishFirst: boolean, indicatorAfter: boolean]>([
     ['before the first page finished: the indicator comes back', false, true],
     ['after the first page finished: no indicator', true, false],
   ])('returns to the same page without a reload, %s', async (_, finishFirst, indicatorAfter) => {
@@ -162,7 +162,7 @@ describe('offline notice', () => {
 });
 
 describe('connection probe outcomes', () => {
-  test.each<[string, readonly ResolvedAddress[]]>([
+  test.each<[title: string, answer: readonly ResolvedAddress[]]>([
     ['an empty list', []],
     ['a first address without bytes', [{ bytes: new Uint8Array() }, ipv4]],
   ])('%s leaves the current view as it is', async (_, answer) => {
