@@ -21,12 +21,17 @@ import sizeRatios from './size-ratios.js';
 
 const bounds = {
   android: 1.2,
-  // The app's own code weighs more on the web than on Android: its browser preview carries the
-  // page stack and the adapters that Android gets from native code.
+  // The app drawn with React Native's own components, with a page stack of its own on the web and
+  // neither react-native-webview nor react-native-screens in the web bundle, measured 1.22×;
+  // the rest leaves room for the browser preview's own web view and page stack.
   web: 1.5,
 };
 
 const root = resolve(import.meta.dirname, '..');
+// `--app DIR` measures another checkout of the app (for instance one with a dependency taken
+// out) against the same blank app, made from this repository's node_modules and babel.config.js.
+const appOption = process.argv.indexOf('--app');
+const app = appOption === -1 ? root : resolve(process.argv[appOption + 1] ?? '.');
 const scratch = mkdtempSync(join(tmpdir(), 'bundle-size-'));
 
 /** A blank Expo app: a View with a Text, on the app's node_modules and babel.config.js. */
@@ -65,7 +70,7 @@ function makeBlankApp() {
 }
 
 function exportBundle(project, platform) {
-  const out = join(scratch, `${project === root ? 'app' : 'blank'}-${platform}`);
+  const out = join(scratch, `${project === app ? 'app' : 'blank'}-${platform}`);
   const args = ['export', '--platform', platform, '--output-dir', out];
   if (platform === 'android') args.push('--source-maps');
   return new Promise((done, fail) => {
@@ -96,9 +101,9 @@ let missed = 0;
 try {
   const blank = makeBlankApp();
   const [appAndroid, blankAndroid, appWeb, blankWeb] = await Promise.all([
-    exportBundle(root, 'android'),
+    exportBundle(app, 'android'),
     exportBundle(blank, 'android'),
-    exportBundle(root, 'web'),
+    exportBundle(app, 'web'),
     exportBundle(blank, 'web'),
   ]);
   const report = sizeRatios.compareSizes([
