@@ -4,10 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 
 import { checkImports } from './check-imports.mjs';
-import { cleanUp, nativeChecks } from './check-native.mjs';
 
 // The build settings of the shell are for builds; every check sets its own.
-const env = { ...process.env, EXPO_OFFLINE: '1' };
 for (const name of [
   'SITE_URL',
   'PROBE_HOST',
@@ -15,9 +13,11 @@ for (const name of [
   'ANDROID_PACKAGE',
   'BUILD_TARGET',
 ]) {
-  delete env[name];
   delete process.env[name];
 }
+const env = { ...process.env, EXPO_OFFLINE: '1' };
+// Loaded once the shell's settings are gone, as it reads the environment when loaded.
+const { cleanUp, nativeChecks } = await import('./check-native.mjs');
 const bin = (name) => `node_modules/.bin/${name}`;
 
 const checks = [
