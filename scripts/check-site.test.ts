@@ -53,10 +53,10 @@ const tls = selfSignedCertificate();
 
 /** Starts local servers for one test; every one is closed when the test ends. */
 type Serve = (handler: Handler, secure?: boolean) => Promise<string>;
-async function withServers<T>(use: (serve: Serve) => Promise<T>): Promise<T> {
+async function withServers<T>(body: (serve: Serve) => Promise<T>): Promise<T> {
   const servers: LocalServer[] = [];
   try {
-    return await use(async (handler, secure = false) => {
+    return await body(async (handler, secure = false) => {
       const server = await startServer(handler, secure ? tls : undefined);
       servers.push(server);
       return server.origin;
