@@ -8,7 +8,7 @@ import type { HttpResponse } from '../platform/http-client';
  * kind is told apart: a version number needs no more of it.
  */
 export interface JsonValue {
-  readonly type: 'integer' | 'number' | 'string' | 'boolean' | 'null' | 'array' | 'object';
+  readonly type: 'integer' | 'real' | 'string' | 'boolean' | 'null' | 'array' | 'object';
   readonly text: string;
 }
 
@@ -277,7 +277,7 @@ function kindOf(value: string): JsonValue['type'] {
     case 'f':
       return 'boolean';
     default:
-      return 'number';
+      return 'real';
   }
 }
 
@@ -345,7 +345,7 @@ function describe({ type, text }: JsonValue): string {
   switch (type) {
     case 'string':
       return `text in quotes: ${shorten(text)}`;
-    case 'number':
+    case 'real':
       return `a number with ${/[eE]/.test(text) ? 'an exponent' : 'a fraction'}: ${shorten(text)}`;
     case 'array':
       return `a JSON array: ${shorten(text)}`;
