@@ -13,7 +13,7 @@ function versionCodeOf(releaseNumber: string): number {
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const settings = readBuildSettings(process.env);
+  const settings = readBuildSettings(process.env, { target: process.env.BUILD_TARGET });
   return {
     ...config,
     name: settings.title,

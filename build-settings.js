@@ -1,8 +1,12 @@
 // @ts-check
 // Plain JavaScript: the Expo config loader compiles app.config.ts alone, not what it imports.
+// It runs in Node, so Node's own modules are at hand. Node's URL, not a global one: under Jest
+// the global is Expo's, which keeps a Unicode host as it is instead of giving punycode.
+const { URL, domainToUnicode } = require('node:url');
+
 /**
  * The build settings, read from the environment when the app config is evaluated.
- * A bad value stops the build with one message naming the setting, the value and what is expected.
+ * A bad value stops the build with one message naming the setting and what is wrong.
  *
  * @typedef {object} BuildSettings
  * @property {string} siteUrl The site's root, without a trailing slash.
@@ -14,6 +18,10 @@
  * @property {string} androidPackage
  *
  * @typedef {Readonly<Record<string, string | undefined>>} Environment
+ *
+ * @typedef {object} BuildOptions
+ * @property {string} [target] `release`, `preview` (the browser preview), or unset for
+ *   development and test builds.
  */
 const defaults = Object.freeze({
   SITE_URL: 'https://example.com',
@@ -22,36 +30,61 @@ const defaults = Object.freeze({
 });
 
 class BuildSettingError extends Error {
-  /**
-   * @param {string} setting
-   * @param {string} value
-   * @param {string} expected
-   */
-  constructor(setting, value, expected) {
-    super(`${setting}=${JSON.stringify(value)} is not valid: expected ${expected}.`);
-    this.name = 'BuildSettingError';
-  }
+  /** @override */
+  name = 'BuildSettingError';
 }
 
+/**
+ * @param {string} setting
+ * @param {string} value as it may be shown
+ * @param {string} reason
+ */
+function invalid(setting, value, reason) {
+  return new BuildSettingError(`${setting}=${JSON.stringify(value)} is not valid: ${reason}.`);
+}
+
+const targets = new Set(['release', 'preview']);
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
+// Android's largest version code.
+const maxVersionCode = 2_100_000_000;
 // RFC 1123 host name: dot-separated labels of letters, digits and inner hyphens.
 const hostNamePattern =
   /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
-// Java package: at least two segments, each a letter followed by letters, digits or underscores.
-const packagePattern = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+// A last label that is a number makes the whole name an IPv4 address to every resolver,
+// in the decimal, octal and hexadecimal forms that inet_aton allows.
+const numericLastLabel = /(^|\.)(0x[0-9a-f]*|[0-9]+)$/i;
 const javaKeywords = new Set(
   'abstract assert boolean break byte case catch char class const continue default do double else enum extends final finally float for goto if implements import instanceof int interface long native new package private protected public return short static strictfp super switch synchronized this throw throws transient try void volatile while true false null'.split(
     ' ',
   ),
 );
 
+/**
+ * The address with anything between "//" and "@" blanked out, so no message repeats a password.
+ * @param {string} value
+ */
+function withoutCredentials(value) {
+  return value.replace(/^([^/?#]*\/\/)[^/?#]*@/, '$1***@');
+}
+
 /** @param {string} value */
 function readSiteUrl(value) {
-  const expected =
-    'an absolute https address of the site root, such as https://example.com (http only for localhost), without path, query or fragment';
-  const fail = () => new BuildSettingError('SITE_URL', value, expected);
+  const shown = withoutCredentials(value);
+  const fail = () =>
+    invalid(
+      'SITE_URL',
+      shown,
+      'expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment',
+    );
+  if (shown !== value) {
+    throw invalid(
+      'SITE_URL',
+      shown,
+      'credentials (a user name or password before "@") are not allowed in the address',
+    );
+  }
   /** @type {URL} */
   let url;
   try {
@@ -61,52 +94,83 @@ function readSiteUrl(value) {
   }
   const secure = url.protocol === 'https:';
   const localHttp = url.protocol === 'http:' && loopbackHosts.has(url.hostname);
-  if (!(secure || localHttp)) throw fail();
-  if (url.hostname === '' || url.username !== '' || url.password !== '') throw fail();
+  if (!(secure || localHttp) || url.hostname === '') throw fail();
   // `new URL` fills in "/" for an empty path, so look at the text itself as well.
   const rest = value.slice(value.indexOf('//') + 2).replace(/^[^/?#]*/, '');
   if (rest !== '' && rest !== '/') throw fail();
   return url;
 }
 
-/** @param {string} value */
-function readProbeHost(value) {
-  if (!hostNamePattern.test(value)) {
-    throw new BuildSettingError('PROBE_HOST', value, 'a host name such as google.com');
+/**
+ * @param {string} value
+ * @param {string | undefined} target
+ */
+function readProbeHost(value, target) {
+  const expected = 'expected a host name such as google.com';
+  if (!hostNamePattern.test(value)) throw invalid('PROBE_HOST', value, expected);
+  const name = value.toLowerCase();
+  const resolvesOffline =
+    numericLastLabel.test(name) || name === 'localhost' || name.endsWith('.localhost');
+  // The preview probes through its own server, which has an offline switch of its own.
+  if (resolvesOffline && target !== 'preview') {
+    throw invalid(
+      'PROBE_HOST',
+      value,
+      `${expected}, which needs the network to resolve: an IP address or localhost resolves without one, so the app would never show its offline notice`,
+    );
   }
   return value;
 }
 
 /** @param {string} value */
 function readReleaseNumber(value) {
-  const expected = `an integer from ${int64Min} to ${int64Max}, written in decimal`;
-  if (!/^-?(0|[1-9][0-9]*)$/.test(value)) {
-    throw new BuildSettingError('RELEASE_NUMBER', value, expected);
-  }
+  const expected = `expected an integer from ${int64Min} to ${int64Max}, written in decimal`;
+  if (!/^-?(0|[1-9][0-9]*)$/.test(value)) throw invalid('RELEASE_NUMBER', value, expected);
   const n = BigInt(value);
-  if (n < int64Min || n > int64Max) throw new BuildSettingError('RELEASE_NUMBER', value, expected);
+  if (n < int64Min || n > int64Max) throw invalid('RELEASE_NUMBER', value, expected);
   return n.toString();
+}
+
+/**
+ * Why a text is not an Android package name, or undefined when it is one.
+ * @param {string} value
+ */
+function packageFault(value) {
+  const segments = value.split('.');
+  if (segments.length < 2) return 'it needs two or more dot-separated segments';
+  for (const segment of segments) {
+    if (segment === '') return 'it has an empty segment';
+    if (!/^[a-zA-Z0-9_]+$/.test(segment)) {
+      return `segment "${segment}" holds a character other than ASCII letters, digits and "_"`;
+    }
+    if (!/^[a-zA-Z]/.test(segment)) return `segment "${segment}" does not start with a letter`;
+    if (javaKeywords.has(segment)) return `segment "${segment}" is a Java keyword`;
+  }
+  return undefined;
 }
 
 /** @param {string} value */
 function readPackage(value) {
-  const segments = value.split('.');
-  if (!packagePattern.test(value) || segments.some((s) => javaKeywords.has(s))) {
-    throw new BuildSettingError(
+  const fault = packageFault(value);
+  if (fault !== undefined) {
+    throw invalid(
       'ANDROID_PACKAGE',
       value,
-      'a Java package name of two or more dot-separated segments, such as com.example.app',
+      `${fault}; expected a Java package name such as com.example.app`,
     );
   }
   return value;
 }
 
 /**
- * The domain name with an upper-case first letter: "Example.com".
- * @param {string} hostname
+ * The domain name as people write it, with an upper-case first letter: "Example.com",
+ * "Bücher.example". An IP address stays as it is.
+ * @param {string} hostname as the URL parser gives it (punycode, maybe a trailing dot)
  */
 function titleOf(hostname) {
-  return hostname.charAt(0).toUpperCase() + hostname.slice(1);
+  const name = domainToUnicode(hostname.replace(/\.$/, '')) || hostname;
+  const [first = '', ...rest] = name;
+  return first.toUpperCase() + rest.join('');
 }
 
 /**
@@ -115,6 +179,7 @@ function titleOf(hostname) {
  */
 function packageOf(hostname) {
   const labels = hostname
+    .replace(/\.$/, '')
     .split('.')
     .reverse()
     .map((label) => {
@@ -125,34 +190,82 @@ function packageOf(hostname) {
 }
 
 /**
- * @param {Environment} env
- * @param {keyof typeof defaults} name
+ * The package id a site's address gives: its domain reversed. A loopback address stands
+ * for localhost; any other IP address has no domain to give one.
+ * @param {URL} url
  */
-function setting(env, name) {
+function derivedPackage(url) {
+  if (loopbackHosts.has(url.hostname)) return packageOf('localhost');
+  if (url.hostname.startsWith('[') || numericLastLabel.test(url.hostname)) {
+    throw new BuildSettingError(
+      `SITE_URL=${JSON.stringify(url.origin)} is an IP address, from which no Android package name can be made: set ANDROID_PACKAGE, such as com.example.app.`,
+    );
+  }
+  return packageOf(url.hostname);
+}
+
+/**
+ * The setting's value; an empty one is a mistake (a variable meant to be filled in), not a
+ * request for the default.
+ * @param {Environment} env
+ * @param {'SITE_URL' | 'PROBE_HOST' | 'RELEASE_NUMBER' | 'ANDROID_PACKAGE'} name
+ */
+function given(env, name) {
   const value = env[name];
-  return value === undefined || value === '' ? defaults[name] : value;
+  if (value === '') {
+    throw new BuildSettingError(
+      `${name} is set but empty: give it a value, or unset it for the default.`,
+    );
+  }
+  return value;
+}
+
+/**
+ * Android's version code for a release number: above the previous release's, so that Android
+ * installs the new package over the old one, wherever a version code can hold it.
+ * @param {string} releaseNumber
+ */
+function versionCodeOf(releaseNumber) {
+  const n = BigInt(releaseNumber);
+  return n >= 0n && n < BigInt(maxVersionCode) ? Number(n) + 1 : 1;
 }
 
 /**
  * @param {Environment} env
+ * @param {BuildOptions} [options]
  * @returns {BuildSettings}
  */
-function readBuildSettings(env) {
-  const url = readSiteUrl(setting(env, 'SITE_URL'));
+function readBuildSettings(env, { target } = {}) {
+  if (target !== undefined && !targets.has(target)) {
+    throw invalid('BUILD_TARGET', target, 'expected release, preview, or unset');
+  }
+  const site = given(env, 'SITE_URL');
+  if (site === undefined && target === 'release') {
+    // A CI job with a missing variable must not ship an app for the example site.
+    throw new BuildSettingError(
+      "SITE_URL must be set for a release build: the site's https address, such as https://your.site.",
+    );
+  }
+  const url = readSiteUrl(site ?? defaults.SITE_URL);
   const siteUrl = url.origin;
-  const packageSetting = env.ANDROID_PACKAGE;
+  const packageSetting = given(env, 'ANDROID_PACKAGE');
   return {
     siteUrl,
     versionUrl: `${siteUrl}/version.txt`,
     downloadUrl: `${siteUrl}/latest.apk`,
-    probeHost: readProbeHost(setting(env, 'PROBE_HOST')),
-    releaseNumber: readReleaseNumber(setting(env, 'RELEASE_NUMBER')),
+    probeHost: readProbeHost(given(env, 'PROBE_HOST') ?? defaults.PROBE_HOST, target),
+    releaseNumber: readReleaseNumber(given(env, 'RELEASE_NUMBER') ?? defaults.RELEASE_NUMBER),
     title: titleOf(url.hostname),
     androidPackage:
-      packageSetting === undefined || packageSetting === ''
-        ? packageOf(url.hostname)
-        : readPackage(packageSetting),
+      packageSetting === undefined ? derivedPackage(url) : readPackage(packageSetting),
   };
 }
 
-module.exports = { defaults, BuildSettingError, readBuildSettings, titleOf, packageOf };
+module.exports = {
+  defaults,
+  BuildSettingError,
+  readBuildSettings,
+  versionCodeOf,
+  titleOf,
+  packageOf,
+};

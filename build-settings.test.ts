@@ -1,6 +1,9 @@
 import { spawnSync } from 'node:child_process';
 
-import { readBuildSettings } from './build-settings';
+import { readBuildSettings, versionCodeOf } from './build-settings';
+import { buildEnv } from './test/build-env';
+
+type Target = 'release' | 'preview' | undefined;
 
 describe('good settings', () => {
   test('defaults', () => {
@@ -15,9 +18,11 @@ describe('good settings', () => {
     });
   });
 
-  test.each([
+  test.each<[title: string, env: Record<string, string>, target: Target, expected: object]>([
     [
+      'a subdomain, with a trailing slash',
       { SITE_URL: 'https://shop.example.ir/' },
+      undefined,
       {
         siteUrl: 'https://shop.example.ir',
         title: 'Shop.example.ir',
@@ -25,56 +30,389 @@ describe('good settings', () => {
       },
     ],
     [
+      'a port',
       { SITE_URL: 'https://example.com:8443' },
+      undefined,
       { versionUrl: 'https://example.com:8443/version.txt' },
     ],
-    [{ SITE_URL: 'http://localhost:8081' }, { downloadUrl: 'http://localhost:8081/latest.apk' }],
-    [{ SITE_URL: 'http://127.0.0.1:9000' }, { siteUrl: 'http://127.0.0.1:9000' }],
-    [{ SITE_URL: 'https://1password.example' }, { androidPackage: 'example.x1password' }],
-    [{ SITE_URL: 'https://my-site.com' }, { androidPackage: 'com.my_site' }],
-    [{ RELEASE_NUMBER: '-9223372036854775808' }, { releaseNumber: '-9223372036854775808' }],
-    [{ RELEASE_NUMBER: '9223372036854775807' }, { releaseNumber: '9223372036854775807' }],
-    [{ ANDROID_PACKAGE: 'org.example.app' }, { androidPackage: 'org.example.app' }],
-    [{ PROBE_HOST: 'one.one.one.one' }, { probeHost: 'one.one.one.one' }],
-  ])('%j', (env, expected) => {
-    expect(readBuildSettings(env)).toMatchObject(expected);
+    [
+      'http on localhost',
+      { SITE_URL: 'http://localhost:8081' },
+      undefined,
+      { downloadUrl: 'http://localhost:8081/latest.apk', androidPackage: 'localhost.app' },
+    ],
+    [
+      'http on 127.0.0.1, which stands for localhost',
+      { SITE_URL: 'http://127.0.0.1:9000' },
+      undefined,
+      { siteUrl: 'http://127.0.0.1:9000', title: '127.0.0.1', androidPackage: 'localhost.app' },
+    ],
+    [
+      'http on [::1]',
+      { SITE_URL: 'http://[::1]:9000' },
+      'release',
+      { siteUrl: 'http://[::1]:9000', title: '[::1]', androidPackage: 'localhost.app' },
+    ],
+    [
+      'an IP address with ANDROID_PACKAGE',
+      { SITE_URL: 'https://192.0.2.10', ANDROID_PACKAGE: 'com.example.app' },
+      'release',
+      { title: '192.0.2.10', androidPackage: 'com.example.app' },
+    ],
+    [
+      'a trailing dot',
+      { SITE_URL: 'https://example.com.' },
+      undefined,
+      { siteUrl: 'https://example.com.', title: 'Example.com', androidPackage: 'com.example' },
+    ],
+    [
+      'an internationalised domain name',
+      { SITE_URL: 'https://bücher.example' },
+      undefined,
+      {
+        siteUrl: 'https://xn--bcher-kva.example',
+        title: 'Bücher.example',
+        androidPackage: 'example.xn__bcher_kva',
+      },
+    ],
+    [
+      'a Persian domain name',
+      { SITE_URL: 'https://سایت.ir' },
+      undefined,
+      { title: 'سایت.ir', androidPackage: 'ir.xn__mgbgz72d' },
+    ],
+    [
+      'a label that starts with a digit',
+      { SITE_URL: 'https://1password.example' },
+      undefined,
+      { androidPackage: 'example.x1password' },
+    ],
+    ['a hyphen', { SITE_URL: 'https://my-site.com' }, undefined, { androidPackage: 'com.my_site' }],
+    [
+      'a label that is a Java keyword',
+      { SITE_URL: 'https://new.example.com' },
+      undefined,
+      { androidPackage: 'com.example.xnew' },
+    ],
+    [
+      'the smallest release number',
+      { RELEASE_NUMBER: '-9223372036854775808' },
+      undefined,
+      { releaseNumber: '-9223372036854775808' },
+    ],
+    [
+      'the largest release number',
+      { RELEASE_NUMBER: '9223372036854775807' },
+      undefined,
+      { releaseNumber: '9223372036854775807' },
+    ],
+    [
+      'ANDROID_PACKAGE',
+      { ANDROID_PACKAGE: 'org.example.app_2' },
+      undefined,
+      { androidPackage: 'org.example.app_2' },
+    ],
+    [
+      'a probe host',
+      { PROBE_HOST: 'one.one.one.one' },
+      undefined,
+      { probeHost: 'one.one.one.one' },
+    ],
+    [
+      'a release build with SITE_URL',
+      { SITE_URL: 'https://your.site', PROBE_HOST: 'example.org', RELEASE_NUMBER: '4' },
+      'release',
+      { siteUrl: 'https://your.site', probeHost: 'example.org', releaseNumber: '4' },
+    ],
+    [
+      'the preview, which keeps the default site',
+      {},
+      'preview',
+      { siteUrl: 'https://example.com', probeHost: 'google.com' },
+    ],
+    [
+      'the preview, probing localhost',
+      { PROBE_HOST: 'localhost' },
+      'preview',
+      { probeHost: 'localhost' },
+    ],
+    [
+      'the preview, probing an IP address',
+      { PROBE_HOST: '127.0.0.1' },
+      'preview',
+      { probeHost: '127.0.0.1' },
+    ],
+  ])('%s', (_, env, target, expected) => {
+    expect(readBuildSettings(env, { target })).toMatchObject(expected);
   });
 });
 
-test.each([
-  ['SITE_URL', 'example.com'],
-  ['SITE_URL', '/relative'],
-  ['SITE_URL', 'http://example.com'],
-  ['SITE_URL', 'ftp://example.com'],
-  ['SITE_URL', 'https://example.com/app'],
-  ['SITE_URL', 'https://example.com/?v=1'],
-  ['SITE_URL', 'https://example.com#top'],
-  ['SITE_URL', 'https://user:secret@example.com'],
-  ['SITE_URL', 'https://'],
-  ['PROBE_HOST', 'https://google.com'],
-  ['PROBE_HOST', 'google com'],
-  ['RELEASE_NUMBER', '1.5'],
-  ['RELEASE_NUMBER', '07'],
-  ['RELEASE_NUMBER', 'seven'],
-  ['RELEASE_NUMBER', '9223372036854775808'],
-  ['RELEASE_NUMBER', '-9223372036854775809'],
-  ['ANDROID_PACKAGE', 'example'],
-  ['ANDROID_PACKAGE', 'com.1example'],
-  ['ANDROID_PACKAGE', 'com.example.new'],
-  ['ANDROID_PACKAGE', 'com..example'],
-])('%s=%s stops the build with a message naming it', (name, value) => {
-  expect(() => readBuildSettings({ [name]: value })).toThrow(
-    new RegExp(
-      `^${name}="${value.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}" is not valid: expected .+\\.$`,
-    ),
-  );
+test.each<
+  [title: string, env: Record<string, string>, target: string | undefined, message: string]
+>([
+  [
+    'no scheme',
+    { SITE_URL: 'example.com' },
+    undefined,
+    'SITE_URL="example.com" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
+  ],
+  [
+    'http on another host',
+    { SITE_URL: 'http://example.com' },
+    undefined,
+    'SITE_URL="http://example.com" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
+  ],
+  [
+    'http on a name under localhost',
+    { SITE_URL: 'http://app.localhost' },
+    undefined,
+    'SITE_URL="http://app.localhost" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
+  ],
+  [
+    'ftp',
+    { SITE_URL: 'ftp://example.com' },
+    undefined,
+    'SITE_URL="ftp://example.com" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
+  ],
+  [
+    'a path',
+    { SITE_URL: 'https://example.com/app' },
+    undefined,
+    'SITE_URL="https://example.com/app" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
+  ],
+  [
+    'a query',
+    { SITE_URL: 'https://example.com/?v=1' },
+    undefined,
+    'SITE_URL="https://example.com/?v=1" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
+  ],
+  [
+    'a fragment',
+    { SITE_URL: 'https://example.com#top' },
+    undefined,
+    'SITE_URL="https://example.com#top" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
+  ],
+  [
+    'no host',
+    { SITE_URL: 'https://' },
+    undefined,
+    'SITE_URL="https://" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
+  ],
+  [
+    'a user and password',
+    { SITE_URL: 'https://owner:hunter2@example.com' },
+    undefined,
+    'SITE_URL="https://***@example.com" is not valid: credentials (a user name or password before "@") are not allowed in the address.',
+  ],
+  [
+    'a password in an address that does not even parse',
+    { SITE_URL: 'https://owner:hunter 2@exa mple.com/x' },
+    undefined,
+    'SITE_URL="https://***@exa mple.com/x" is not valid: credentials (a user name or password before "@") are not allowed in the address.',
+  ],
+  [
+    'an IP address without ANDROID_PACKAGE',
+    { SITE_URL: 'https://192.0.2.10' },
+    undefined,
+    'SITE_URL="https://192.0.2.10" is an IP address, from which no Android package name can be made: set ANDROID_PACKAGE, such as com.example.app.',
+  ],
+  [
+    'an IPv6 address without ANDROID_PACKAGE',
+    { SITE_URL: 'https://[2001:db8::1]' },
+    undefined,
+    'SITE_URL="https://[2001:db8::1]" is an IP address, from which no Android package name can be made: set ANDROID_PACKAGE, such as com.example.app.',
+  ],
+  [
+    'a release build without SITE_URL',
+    {},
+    'release',
+    "SITE_URL must be set for a release build: the site's https address, such as https://your.site.",
+  ],
+  [
+    'a release build with an empty SITE_URL',
+    { SITE_URL: '' },
+    'release',
+    'SITE_URL is set but empty: give it a value, or unset it for the default.',
+  ],
+  [
+    'an empty SITE_URL',
+    { SITE_URL: '' },
+    undefined,
+    'SITE_URL is set but empty: give it a value, or unset it for the default.',
+  ],
+  [
+    'an empty PROBE_HOST',
+    { PROBE_HOST: '' },
+    undefined,
+    'PROBE_HOST is set but empty: give it a value, or unset it for the default.',
+  ],
+  [
+    'an empty RELEASE_NUMBER',
+    { RELEASE_NUMBER: '' },
+    undefined,
+    'RELEASE_NUMBER is set but empty: give it a value, or unset it for the default.',
+  ],
+  [
+    'an empty ANDROID_PACKAGE',
+    { ANDROID_PACKAGE: '' },
+    undefined,
+    'ANDROID_PACKAGE is set but empty: give it a value, or unset it for the default.',
+  ],
+  [
+    'a probe host with a scheme',
+    { PROBE_HOST: 'https://google.com' },
+    undefined,
+    'PROBE_HOST="https://google.com" is not valid: expected a host name such as google.com.',
+  ],
+  [
+    'a probe host with a space',
+    { PROBE_HOST: 'google com' },
+    undefined,
+    'PROBE_HOST="google com" is not valid: expected a host name such as google.com.',
+  ],
+  [
+    'probing localhost',
+    { PROBE_HOST: 'localhost' },
+    undefined,
+    'PROBE_HOST="localhost" is not valid: expected a host name such as google.com, which needs the network to resolve: an IP address or localhost resolves without one, so the app would never show its offline notice.',
+  ],
+  [
+    'probing a name under localhost in a release',
+    { SITE_URL: 'https://your.site', PROBE_HOST: 'Probe.Localhost' },
+    'release',
+    'PROBE_HOST="Probe.Localhost" is not valid: expected a host name such as google.com, which needs the network to resolve: an IP address or localhost resolves without one, so the app would never show its offline notice.',
+  ],
+  [
+    'probing an IPv4 address',
+    { PROBE_HOST: '1.1.1.1' },
+    undefined,
+    'PROBE_HOST="1.1.1.1" is not valid: expected a host name such as google.com, which needs the network to resolve: an IP address or localhost resolves without one, so the app would never show its offline notice.',
+  ],
+  [
+    'probing an address in hexadecimal',
+    { PROBE_HOST: '0x7f.1' },
+    undefined,
+    'PROBE_HOST="0x7f.1" is not valid: expected a host name such as google.com, which needs the network to resolve: an IP address or localhost resolves without one, so the app would never show its offline notice.',
+  ],
+  [
+    'probing an IPv6 address',
+    { PROBE_HOST: '::1' },
+    'preview',
+    'PROBE_HOST="::1" is not valid: expected a host name such as google.com.',
+  ],
+  [
+    'a fraction',
+    { RELEASE_NUMBER: '1.5' },
+    undefined,
+    'RELEASE_NUMBER="1.5" is not valid: expected an integer from -9223372036854775808 to 9223372036854775807, written in decimal.',
+  ],
+  [
+    'a leading zero',
+    { RELEASE_NUMBER: '07' },
+    undefined,
+    'RELEASE_NUMBER="07" is not valid: expected an integer from -9223372036854775808 to 9223372036854775807, written in decimal.',
+  ],
+  [
+    'a word',
+    { RELEASE_NUMBER: 'seven' },
+    undefined,
+    'RELEASE_NUMBER="seven" is not valid: expected an integer from -9223372036854775808 to 9223372036854775807, written in decimal.',
+  ],
+  [
+    '2^63',
+    { RELEASE_NUMBER: '9223372036854775808' },
+    undefined,
+    'RELEASE_NUMBER="9223372036854775808" is not valid: expected an integer from -9223372036854775808 to 9223372036854775807, written in decimal.',
+  ],
+  [
+    '-2^63 - 1',
+    { RELEASE_NUMBER: '-9223372036854775809' },
+    undefined,
+    'RELEASE_NUMBER="-9223372036854775809" is not valid: expected an integer from -9223372036854775808 to 9223372036854775807, written in decimal.',
+  ],
+  [
+    'a package of one segment',
+    { ANDROID_PACKAGE: 'example' },
+    undefined,
+    'ANDROID_PACKAGE="example" is not valid: it needs two or more dot-separated segments; expected a Java package name such as com.example.app.',
+  ],
+  [
+    'a segment starting with a digit',
+    { ANDROID_PACKAGE: 'com.1example' },
+    undefined,
+    'ANDROID_PACKAGE="com.1example" is not valid: segment "1example" does not start with a letter; expected a Java package name such as com.example.app.',
+  ],
+  [
+    'a Java keyword',
+    { ANDROID_PACKAGE: 'com.example.new' },
+    undefined,
+    'ANDROID_PACKAGE="com.example.new" is not valid: segment "new" is a Java keyword; expected a Java package name such as com.example.app.',
+  ],
+  [
+    'an empty segment',
+    { ANDROID_PACKAGE: 'com..example' },
+    undefined,
+    'ANDROID_PACKAGE="com..example" is not valid: it has an empty segment; expected a Java package name such as com.example.app.',
+  ],
+  [
+    'a hyphen',
+    { ANDROID_PACKAGE: 'com.my-site' },
+    undefined,
+    'ANDROID_PACKAGE="com.my-site" is not valid: segment "my-site" holds a character other than ASCII letters, digits and "_"; expected a Java package name such as com.example.app.',
+  ],
+  [
+    'a misspelt target',
+    {},
+    'relase',
+    'BUILD_TARGET="relase" is not valid: expected release, preview, or unset.',
+  ],
+])('%s stops the build with one message', (_, env, target, message) => {
+  expect(() => readBuildSettings(env, { target })).toThrow(new Error(message));
 });
 
-test('the Expo config stops on a bad setting with that one message', () => {
-  const result = spawnSync('node_modules/.bin/expo', ['config', '--type', 'public'], {
-    env: { ...process.env, EXPO_OFFLINE: '1', SITE_URL: 'http://example.com' },
-    encoding: 'utf8',
+test.each<[releaseNumber: string, versionCode: number]>([
+  ['0', 1],
+  ['41', 42],
+  ['2099999999', 2100000000],
+  ['2100000000', 1],
+  ['-1', 1],
+  ['-9223372036854775808', 1],
+  ['9223372036854775807', 1],
+])('release number %s has version code %d', (releaseNumber, versionCode) => {
+  expect(versionCodeOf(releaseNumber)).toBe(versionCode);
+});
+
+describe('the Expo config', () => {
+  const expoConfig = (env: Record<string, string>) =>
+    spawnSync('node_modules/.bin/expo', ['config', '--type', 'public', '--json'], {
+      env: buildEnv(env),
+      encoding: 'utf8',
+    });
+
+  test.each<[title: string, env: Record<string, string>, message: string]>([
+    [
+      'a bad setting',
+      { SITE_URL: 'http://example.com' },
+      'SITE_URL="http://example.com" is not valid: expected',
+    ],
+    [
+      'a release build without SITE_URL',
+      { BUILD_TARGET: 'release' },
+      'SITE_URL must be set for a release build',
+    ],
+  ])('stops on %s with that one message', (_, env, message) => {
+    const result = expoConfig(env);
+    expect(result.status).not.toBe(0);
+    expect(result.stderr).toContain(message);
   });
-  expect(result.status).not.toBe(0);
-  expect(result.stderr).toContain('SITE_URL="http://example.com" is not valid: expected');
+
+  test('builds a release for the site given', () => {
+    const result = expoConfig({ BUILD_TARGET: 'release', SITE_URL: 'https://your.site' });
+    expect(result.status).toBe(0);
+    expect(JSON.parse(result.stdout)).toMatchObject({
+      name: 'Your.site',
+      android: { package: 'site.your' },
+      extra: { settings: { siteUrl: 'https://your.site' } },
+    });
+  });
 });

@@ -7,7 +7,7 @@ import { createNodeHttpClient, nodeHttpClient } from '../platform/http-client.no
 import { testPlatform, testSettings } from '../../test/harness';
 import { _MyHomePageState } from './home-page-state';
 import { getLatestVersion } from './version-check';
-import { decodeBody, parseJson, readVersionFile, toVersionNumber } from './version-file';
+import { decodeBody, readVersionFile, toVersionNumber } from './version-file';
 
 /** An answer for the server to give; a string body stands for its bytes one to one. */
 interface Reply {
@@ -138,17 +138,17 @@ describe('fetching the version file', () => {
     [
       'a content type without subtype',
       () => siteWith({ headers: { 'Content-Type': 'text plain' }, body: '7' }),
-      'MediaTypeError: Invalid Content-Type "text plain"',
+      'MediaTypeError: The Content-Type header is not a media type: "text plain"',
     ],
     [
       'a parameter without value',
       () => siteWith(textPlain('7', '')),
-      'MediaTypeError: Invalid Content-Type "text/plain; charset="',
+      'MediaTypeError: The Content-Type header is not a media type: "text/plain; charset="',
     ],
     [
       'an empty content type',
       () => siteWith({ headers: { 'Content-Type': '' }, body: '7' }),
-      'MediaTypeError: Invalid Content-Type ""',
+      'MediaTypeError: The Content-Type header is not a media type: ""',
     ],
     [
       'an alias with a colon left unquoted',
@@ -158,158 +158,211 @@ describe('fetching the version file', () => {
     [
       'malformed UTF-8',
       () => siteWith(textPlain('7\xff', 'utf-8')),
-      'CharsetError: Body is not valid UTF-8',
+      'CharsetError: The file is not valid UTF-8, the character set its Content-Type header names',
     ],
     [
       'a surrogate encoded in UTF-8',
       () => siteWith(textPlain('"\xed\xa0\x80"', 'utf-8')),
-      'CharsetError: Body is not valid UTF-8',
+      'CharsetError: The file is not valid UTF-8, the character set its Content-Type header names',
     ],
     [
       'a byte above 127 in US-ASCII',
       () => siteWith(textPlain(' 7\x80', 'us-ascii')),
-      'CharsetError: Body is not valid US-ASCII: byte 0x80 at 2',
+      'CharsetError: The file holds byte 0x80 at offset 2, which US-ASCII, the character set its Content-Type header names, does not allow',
     ],
     [
       'a UTF-8 BOM read as ISO-8859-1',
       () => siteWith(textPlain('\xef\xbb\xbf7')),
-      'JsonSyntaxError: Unexpected character U+00EF at 0',
+      'JsonSyntaxError: The file starts with a byte-order mark (bytes EF BB BF); save it without one',
     ],
     [
       'a UTF-8 BOM read as UTF-8',
       () => siteWith(textPlain('\xef\xbb\xbf7', 'utf-8')),
-      'JsonSyntaxError: Unexpected character U+FEFF at 0',
+      'JsonSyntaxError: The file starts with a byte-order mark (bytes EF BB BF); save it without one',
     ],
     [
       'byte 0x80 in ISO-8859-1 (U+0080, not the euro sign)',
       () => siteWith(textPlain('7\x80')),
-      'JsonSyntaxError: Unexpected character U+0080 at 1',
+      'JsonSyntaxError: The number 7 is followed by other text: "7\\u0080"',
     ],
     [
       'an empty body',
       () => siteWith(textPlain('')),
-      'JsonSyntaxError: Unexpected end of text at 0',
+      'JsonSyntaxError: The file is empty; it should hold a whole number such as 7',
     ],
     [
       'only whitespace',
       () => siteWith(textPlain(' \r\n')),
-      'JsonSyntaxError: Unexpected end of text at 3',
+      'JsonSyntaxError: The file holds only white space; it should hold a whole number such as 7',
     ],
     [
       'a word',
       () => siteWith(textPlain('seven')),
-      "JsonSyntaxError: Unexpected character 's' at 0",
+      'JsonSyntaxError: The file is not JSON: "seven"; it should hold a whole number such as 7',
     ],
     [
       'a leading zero',
       () => siteWith(textPlain('07')),
-      "JsonSyntaxError: Unexpected character '7' at 1",
+      'JsonSyntaxError: The number has a leading zero: "07"; write it without one',
     ],
     [
       'a plus sign',
       () => siteWith(textPlain('+7')),
-      "JsonSyntaxError: Unexpected character '+' at 0",
+      'JsonSyntaxError: The number has a plus sign: "+7"; write it without one',
     ],
-    ['a lone minus', () => siteWith(textPlain('-')), 'JsonSyntaxError: Invalid number at 0'],
+    [
+      'a lone minus',
+      () => siteWith(textPlain('-')),
+      'JsonSyntaxError: The file is not JSON: "-"; it should hold a whole number such as 7',
+    ],
     [
       'a trailing point',
       () => siteWith(textPlain('7.')),
-      "JsonSyntaxError: Unexpected character '.' at 1",
+      'JsonSyntaxError: The number 7 is followed by other text: "7."',
     ],
     [
       'two values',
       () => siteWith(textPlain('7 8')),
-      "JsonSyntaxError: Unexpected character '8' at 2",
+      'JsonSyntaxError: The number 7 is followed by other text: "7 8"',
     ],
     [
       'a form feed, which is not JSON whitespace',
       () => siteWith(textPlain('\f7')),
-      'JsonSyntaxError: Unexpected character U+000C at 0',
+      'JsonSyntaxError: The file is not JSON: "\\f7"; it should hold a whole number such as 7',
     ],
     [
       'a no-break space',
       () => siteWith(textPlain('7\xa0')),
-      'JsonSyntaxError: Unexpected character U+00A0 at 1',
+      'JsonSyntaxError: The number 7 is followed by other text: "7\\u00A0"',
     ],
     [
       'single quotes',
       () => siteWith(textPlain("'7'")),
-      `JsonSyntaxError: Unexpected character "'" at 0`,
+      `JsonSyntaxError: The number is in quotes: "'7'"; write it without them`,
     ],
     [
       'an unterminated string',
       () => siteWith(textPlain('"7')),
-      'JsonSyntaxError: Unterminated string at 2',
+      'JsonSyntaxError: The number is in quotes: "\\"7"; write it without them',
     ],
     [
       'a cut-off literal',
       () => siteWith(textPlain('tru')),
-      'JsonSyntaxError: Unexpected end of text at 3',
+      'JsonSyntaxError: The file is not JSON: "tru"; it should hold a whole number such as 7',
     ],
     [
       'a trailing comma',
       () => siteWith(textPlain('[7,]')),
-      "JsonSyntaxError: Unexpected character ']' at 3",
+      'JsonSyntaxError: The file is not JSON: "[7,]"; it should hold a whole number such as 7',
+    ],
+    [
+      'an HTML page',
+      () =>
+        siteWith({
+          headers: { 'Content-Type': 'text/html; charset=utf-8' },
+          body: '\n<!DOCTYPE html>\n<html><head><title>Not found</title></head></html>\n',
+        }),
+      'JsonSyntaxError: The address serves a web page, not a number: "<!DOCTYPE html>\\n<html><head><title>Not f…"',
+    ],
+    [
+      'Persian digits in UTF-8',
+      () => siteWith(textPlain('\xdb\xb4\xdb\xb2\n', 'utf-8')),
+      'JsonSyntaxError: The number is written in Persian or Arabic-Indic digits: "۴۲"; write it in the digits 0 to 9',
+    ],
+    [
+      'Arabic-Indic digits in UTF-8',
+      () => siteWith(textPlain('\xd9\xa7', 'utf-8')),
+      'JsonSyntaxError: The number is written in Persian or Arabic-Indic digits: "٧"; write it in the digits 0 to 9',
+    ],
+    [
+      'Persian digits in UTF-8 served without a charset',
+      () => siteWith(textPlain('\xdb\xb7')),
+      'JsonSyntaxError: The number is written in Persian or Arabic-Indic digits; write it in the digits 0 to 9',
+    ],
+    [
+      'a comment after the number',
+      () => siteWith(textPlain('7 // release of May')),
+      'JsonSyntaxError: The number 7 is followed by other text: "7 // release of May"',
+    ],
+    [
+      '19 digits above the range',
+      () => siteWith(textPlain('9999999999999999999')),
+      'VersionNumberError: The number 9999999999999999999 is outside the range of a version number, -9223372036854775808 to 9223372036854775807',
+    ],
+    [
+      '20 digits',
+      () => siteWith(textPlain('10000000000000000000')),
+      'VersionNumberError: The number 10000000000000000000 is outside the range of a version number, -9223372036854775808 to 9223372036854775807',
+    ],
+    [
+      '100,000 digits, more than the device can make a BigInt of',
+      () => siteWith(textPlain(`-${'9'.repeat(100_000)}\n`)),
+      'VersionNumberError: The number -9999999999999999999… (100000 digits) is outside the range of a version number, -9223372036854775808 to 9223372036854775807',
+    ],
+    [
+      'a long string',
+      () => siteWith(textPlain(`"${'7'.repeat(1000)}"`)),
+      `VersionNumberError: Expected a whole number such as 7, found text in quotes: "${'7'.repeat(39)}…`,
     ],
     [
       '"7" in quotes',
       () => siteWith(textPlain('"7"')),
-      'VersionNumberError: Expected an integer, got a string',
+      'VersionNumberError: Expected a whole number such as 7, found text in quotes: "7"',
     ],
     [
       '7.0',
       () => siteWith(textPlain('7.0')),
-      'VersionNumberError: Expected an integer, got the number 7.0',
+      'VersionNumberError: Expected a whole number such as 7, found a number with a fraction: 7.0',
     ],
     [
       '1e2',
       () => siteWith(textPlain('1e2')),
-      'VersionNumberError: Expected an integer, got the number 1e2',
+      'VersionNumberError: Expected a whole number such as 7, found a number with an exponent: 1e2',
     ],
     [
       '7E0',
       () => siteWith(textPlain('7E0')),
-      'VersionNumberError: Expected an integer, got the number 7E0',
+      'VersionNumberError: Expected a whole number such as 7, found a number with an exponent: 7E0',
     ],
     [
       'null',
       () => siteWith(textPlain('null')),
-      'VersionNumberError: Expected an integer, got null',
+      'VersionNumberError: Expected a whole number such as 7, found null',
     ],
     [
       'true',
       () => siteWith(textPlain('true')),
-      'VersionNumberError: Expected an integer, got true',
+      'VersionNumberError: Expected a whole number such as 7, found true',
     ],
     [
       'false',
       () => siteWith(textPlain('false')),
-      'VersionNumberError: Expected an integer, got false',
+      'VersionNumberError: Expected a whole number such as 7, found false',
     ],
     [
       'an empty array',
       () => siteWith(textPlain('[]')),
-      'VersionNumberError: Expected an integer, got an array',
+      'VersionNumberError: Expected a whole number such as 7, found a JSON array: []',
     ],
     [
       'an integer in an array',
       () => siteWith(textPlain('[7]')),
-      'VersionNumberError: Expected an integer, got an array',
+      'VersionNumberError: Expected a whole number such as 7, found a JSON array: [7]',
     ],
     [
       'an empty object',
       () => siteWith(textPlain('{}')),
-      'VersionNumberError: Expected an integer, got an object',
+      'VersionNumberError: Expected a whole number such as 7, found a JSON object: {}',
     ],
     [
       '2^63',
       () => siteWith(textPlain('9223372036854775808')),
-      'VersionNumberError: Integer out of the signed 64-bit range: 9223372036854775808',
+      'VersionNumberError: The number 9223372036854775808 is outside the range of a version number, -9223372036854775808 to 9223372036854775807',
     ],
     [
       '-2^63 - 1',
       () => siteWith(textPlain('-9223372036854775809')),
-      'VersionNumberError: Integer out of the signed 64-bit range: -9223372036854775809',
+      'VersionNumberError: The number -9223372036854775809 is outside the range of a version number, -9223372036854775808 to 9223372036854775807',
     ],
     ['2^63 - 1', () => siteWith(textPlain('9223372036854775807')), 'number 9223372036854775807'],
     ['-2^63', () => siteWith(textPlain('-9223372036854775808')), 'number -9223372036854775808'],
@@ -357,9 +410,12 @@ describe('fetching the version file', () => {
 
 describe('the charset parameter', () => {
   // "é" in UTF-8: each reading of these two bytes fails in its own way.
-  const utf8 = 'JsonSyntaxError: Unexpected character U+00E9 at 0';
-  const latin1 = 'JsonSyntaxError: Unexpected character U+00C3 at 0';
-  const ascii = 'CharsetError: Body is not valid US-ASCII: byte 0xC3 at 0';
+  const utf8 =
+    'JsonSyntaxError: The file is not JSON: "é"; it should hold a whole number such as 7';
+  const latin1 =
+    'JsonSyntaxError: The file is not JSON: "Ã©"; it should hold a whole number such as 7';
+  const ascii =
+    'CharsetError: The file holds byte 0xC3 at offset 0, which US-ASCII, the character set its Content-Type header names, does not allow';
 
   test.each<[string | undefined, string]>([
     ['text/plain; charset=UTF-8', utf8],
@@ -435,37 +491,62 @@ describe('each fetch', () => {
   });
 });
 
-describe('parseJson', () => {
-  test('keeps the structure, and numbers as written', () => {
-    expect(
-      parseJson(' {"a" : [1, -2.50E+3, "x\\"\\u00e9\\n\\ud800", true, null], "a": {}} '),
-    ).toEqual({
-      type: 'object',
-      members: [
-        [
-          'a',
-          {
-            type: 'array',
-            items: [
-              { type: 'number', text: '1' },
-              { type: 'number', text: '-2.50E+3' },
-              { type: 'string', value: 'x"é\n\ud800' },
-              { type: 'boolean', value: true },
-              { type: 'null' },
-            ],
-          },
-        ],
-        ['a', { type: 'object', members: [] }],
-      ],
-    });
+describe('a JSON value other than a number', () => {
+  const read = (text: string) => {
+    const response = { status: 200, headers: new Map(), body: new TextEncoder().encode(text) };
+    try {
+      const file = readVersionFile(response);
+      return file.kind === 'published' ? `number ${toVersionNumber(file.value)}` : file.kind;
+    } catch (error) {
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    }
+  };
+  const depth = 200_000;
+
+  test.each<[title: string, text: string, expected: string]>([
+    [
+      'nested far deeper than the call stack could',
+      `${'['.repeat(depth)}7${']'.repeat(depth)}`,
+      `VersionNumberError: Expected a whole number such as 7, found a JSON array: ${'['.repeat(40)}…`,
+    ],
+    [
+      'the same with one bracket missing',
+      `${'['.repeat(depth)}7${']'.repeat(depth - 1)}`,
+      `JsonSyntaxError: The file is not JSON: "${'['.repeat(40)}…"; it should hold a whole number such as 7`,
+    ],
+    [
+      'strings with every kind of escape',
+      ' {"a" : [1, -2.50E+3, "x\\"\\u00e9\\n\\ud800", true, null], "a": {}} ',
+      'VersionNumberError: Expected a whole number such as 7, found a JSON object: {"a" : [1, -2.50E+3, "x\\"\\u00e9\\n\\ud800"…',
+    ],
+    [
+      'a bad escape',
+      '["\\x"]',
+      'JsonSyntaxError: The file is not JSON: "[\\"\\\\x\\"]"; it should hold a whole number such as 7',
+    ],
+    [
+      'a missing colon',
+      '{"a" 7}',
+      'JsonSyntaxError: The file is not JSON: "{\\"a\\" 7}"; it should hold a whole number such as 7',
+    ],
+  ])('%s', (_, text, expected) => {
+    expect(read(text)).toBe(expected);
   });
 
-  test('takes nesting far deeper than the call stack could', () => {
-    const depth = 200_000;
-    let value = parseJson(`${'['.repeat(depth)}7${']'.repeat(depth)}`);
-    for (let level = 0; level < depth && value.type === 'array'; level += 1) {
-      value = value.items[0] ?? { type: 'null' };
+  test("a number too long for the device engine's BigInt is out of range, not a RangeError", () => {
+    // BigInt as Hermes has it: capped at about 19,700 decimal digits.
+    const { BigInt: realBigInt } = globalThis;
+    const cappedBigInt = (value: string | number | bigint | boolean) => {
+      if (String(value).length > 19_700) throw new RangeError('Maximum BigInt size exceeded');
+      return realBigInt(value);
+    };
+    const spy = jest.spyOn(globalThis, 'BigInt').mockImplementation(cappedBigInt);
+    try {
+      expect(read('9'.repeat(20_000))).toBe(
+        'VersionNumberError: The number 99999999999999999999… (20000 digits) is outside the range of a version number, -9223372036854775808 to 9223372036854775807',
+      );
+    } finally {
+      spy.mockRestore();
     }
-    expect(value).toEqual({ type: 'number', text: '7' });
   });
 });

@@ -4,16 +4,13 @@ import { errorText } from '../platform/error-text';
 import type { HttpResponse } from '../platform/http-client.types';
 
 /**
- * A JSON value as written: numbers keep their source text so that an integer
- * of any size reaches `toVersionNumber` digit for digit.
+ * The one JSON value the file holds, as written, without the white space around it. Only its
+ * kind is told apart: a version number needs no more of it.
  */
-export type JsonValue =
-  | { readonly type: 'null' }
-  | { readonly type: 'boolean'; readonly value: boolean }
-  | { readonly type: 'number'; readonly text: string }
-  | { readonly type: 'string'; readonly value: string }
-  | { readonly type: 'array'; readonly items: readonly JsonValue[] }
-  | { readonly type: 'object'; readonly members: readonly (readonly [string, JsonValue])[] };
+export interface JsonValue {
+  readonly type: 'integer' | 'real' | 'string' | 'boolean' | 'null' | 'array' | 'object';
+  readonly text: string;
+}
 
 /**
  * What the site published. Only a 200 answer publishes anything; any other
@@ -25,47 +22,33 @@ export type VersionFile =
 
 /** The answer arrived but does not hold a version number. */
 export class VersionFileError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'VersionFileError';
-  }
+  override name = 'VersionFileError';
 }
 
 /** The Content-Type header is not a media type. */
 export class MediaTypeError extends VersionFileError {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'MediaTypeError';
-  }
+  override name = 'MediaTypeError';
 }
 
 /** The body holds bytes its character set does not allow. */
 export class CharsetError extends VersionFileError {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'CharsetError';
-  }
+  override name = 'CharsetError';
 }
 
-/** The text is not JSON; `offset` counts UTF-16 code units into the decoded text. */
+/** The text is not JSON. */
 export class JsonSyntaxError extends VersionFileError {
-  constructor(
-    message: string,
-    readonly offset: number,
-  ) {
-    super(message);
-    this.name = 'JsonSyntaxError';
-  }
+  override name = 'JsonSyntaxError';
 }
 
 /** The text is JSON, but its value is not a signed 64-bit integer. */
 export class VersionNumberError extends VersionFileError {
+  override name = 'VersionNumberError';
+
   constructor(
     message: string,
     readonly reason: 'not-an-integer' | 'out-of-range',
   ) {
     super(message);
-    this.name = 'VersionNumberError';
   }
 }
 
@@ -81,7 +64,7 @@ export function readVersionFile(response: HttpResponse): VersionFile {
     return { kind: 'ignored', status: response.status };
   }
   const text = decodeBody(response.body, response.headers.get('content-type'));
-  return { kind: 'published', value: parseJson(text) };
+  return { kind: 'published', value: readJson(text) };
 }
 
 /** The line the app logs when a fetched version file cannot be used. */
@@ -142,13 +125,16 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): s
         // ignoreBOM keeps a leading BOM in the text, where the JSON grammar rejects it.
         return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
       } catch (error) {
-        throw new CharsetError('Body is not valid UTF-8', { cause: error });
+        throw new CharsetError(
+          'The file is not valid UTF-8, the character set its Content-Type header names',
+          { cause: error },
+        );
       }
     case 'us-ascii': {
       const index = body.findIndex((byte) => byte > 0x7f);
       if (index !== -1) {
         throw new CharsetError(
-          `Body is not valid US-ASCII: byte 0x${hex(body[index] ?? 0, 2)} at ${index}`,
+          `The file holds byte 0x${hex(body[index] ?? 0, 2)} at offset ${index}, which US-ASCII, the character set its Content-Type header names, does not allow`,
         );
       }
       return fromCharCodes(body);
@@ -166,9 +152,12 @@ function charsetOf(contentType: string | undefined): Charset {
   try {
     charset = parseMediaType(contentType).parameters['charset'];
   } catch (error) {
-    throw new MediaTypeError(`Invalid Content-Type ${JSON.stringify(contentType)}`, {
-      cause: error,
-    });
+    throw new MediaTypeError(
+      `The Content-Type header is not a media type: ${quoted(contentType)}`,
+      {
+        cause: error,
+      },
+    );
   }
   return (charset !== undefined && charsetNames.get(charset.toLowerCase())) || 'iso-8859-1';
 }
@@ -183,243 +172,211 @@ function fromCharCodes(bytes: Uint8Array): string {
   return text;
 }
 
-const numberPattern = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
-// Everything a string may hold without an escape: no quote, no backslash, nothing below U+0020.
-const plainStringPattern = /[^"\\\u0000-\u001f]*/y;
-const hexPattern = /^[0-9a-fA-F]{4}$/;
-const escapes: Readonly<Record<string, string>> = {
-  '"': '"',
-  '\\': '\\',
-  '/': '/',
-  b: '\b',
-  f: '\f',
-  n: '\n',
-  r: '\r',
-  t: '\t',
-};
-
-type OpenContainer =
-  | { readonly type: 'array'; readonly items: JsonValue[] }
-  | { readonly type: 'object'; readonly members: [string, JsonValue][]; key: string };
+// JSON white space: nothing else, not even a byte-order mark or a no-break space.
+const isWhitespace = (char: string | undefined) =>
+  char === ' ' || char === '\t' || char === '\n' || char === '\r';
+const integerPattern = /^-?(?:0|[1-9][0-9]*)$/;
+const int64Digits = 19;
 
 /**
- * Parses a JSON text (RFC 8259): one value, with only space, tab, LF and CR
- * around it. Containers are kept on an explicit stack, so nesting depth is
- * bounded by memory rather than by the call stack.
+ * The JSON value of a whole text. A text that holds an integer is exactly its digits, maybe a
+ * minus sign, between white space; any other text is only checked to be JSON, which tells a
+ * value that is not a version number from text that is not JSON at all.
  */
-export function parseJson(text: string): JsonValue {
-  let position = 0;
+function readJson(text: string): JsonValue {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhitespace(text[start])) start += 1;
+  while (end > start && isWhitespace(text[end - 1])) end -= 1;
+  const value = text.slice(start, end);
+  if (integerPattern.test(value)) return { type: 'integer', text: value };
+  if (!isJsonValue(value)) throw new JsonSyntaxError(whyNotJson(text, value));
+  return { type: kindOf(value), text: value };
+}
 
-  const fail = (message: string, at = position): never => {
-    throw new JsonSyntaxError(`${message} at ${at}`, at);
+const whitespacePattern = /[ \t\n\r]*/y;
+const scalarPattern = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?|true|false|null/y;
+// Everything a string may hold without an escape: no quote, no backslash, nothing below U+0020.
+const plainRunPattern = /[^"\\\u0000-\u001f]*/y;
+const escapePattern = /\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})/y;
+
+/**
+ * Whether `text` is one JSON value (RFC 8259) and nothing else. Open containers are kept as a
+ * list of their closing brackets, so nesting depth is bounded by memory, not the call stack.
+ */
+function isJsonValue(text: string): boolean {
+  let at = 0;
+  const take = (pattern: RegExp): boolean => {
+    pattern.lastIndex = at;
+    if (!pattern.test(text)) return false;
+    at = pattern.lastIndex;
+    return true;
   };
-  const unexpected = (): never =>
-    position >= text.length
-      ? fail('Unexpected end of text')
-      : fail(`Unexpected character ${describeCharacter(text.codePointAt(position) ?? 0)}`);
-
-  const skipWhitespace = () => {
+  const char = (expected: string): boolean => {
+    take(whitespacePattern);
+    if (text[at] !== expected) return false;
+    at += 1;
+    return true;
+  };
+  const string = (): boolean => {
+    if (!char('"')) return false;
     for (;;) {
-      const char = text[position];
-      if (char !== ' ' && char !== '\t' && char !== '\n' && char !== '\r') {
-        return;
+      take(plainRunPattern);
+      if (text[at] === '"') {
+        at += 1;
+        return true;
       }
-      position += 1;
+      if (!take(escapePattern)) return false;
     }
   };
+  const key = () => string() && char(':');
 
-  const expect = (char: string) => {
-    if (text[position] !== char) {
-      unexpected();
-    }
-    position += 1;
-  };
-
-  const readString = (): string => {
-    expect('"');
-    let value = '';
-    for (;;) {
-      plainStringPattern.lastIndex = position;
-      const run = plainStringPattern.exec(text)?.[0] ?? '';
-      value += run;
-      position += run.length;
-      const char = text[position];
-      if (char === '"') {
-        position += 1;
-        return value;
-      }
-      if (char !== '\\') {
-        return char === undefined
-          ? fail('Unterminated string')
-          : fail(`Unescaped control character ${describeCharacter(char.charCodeAt(0))} in string`);
-      }
-      const escape = text[position + 1];
-      if (escape === 'u') {
-        const digits = text.slice(position + 2, position + 6);
-        if (!hexPattern.test(digits)) {
-          fail('Invalid \\u escape');
-        }
-        // A lone surrogate is grammatical JSON; it stays as it is.
-        value += String.fromCharCode(parseInt(digits, 16));
-        position += 6;
-      } else {
-        const replacement = escape === undefined ? undefined : escapes[escape];
-        if (replacement === undefined) {
-          fail('Invalid escape');
-        }
-        value += replacement;
-        position += 2;
-      }
-    }
-  };
-
-  // After a member's key: the colon, and the start of its value.
-  const readKey = (): string => {
-    const key = readString();
-    skipWhitespace();
-    expect(':');
-    skipWhitespace();
-    return key;
-  };
-
-  const readNumber = (): JsonValue => {
-    numberPattern.lastIndex = position;
-    const match = numberPattern.exec(text);
-    if (match === null) {
-      return fail('Invalid number');
-    }
-    position += match[0].length;
-    return { type: 'number', text: match[0] };
-  };
-
-  const readLiteral = (word: 'true' | 'false' | 'null'): JsonValue => {
-    for (const letter of word) {
-      if (text[position] !== letter) {
-        unexpected();
-      }
-      position += 1;
-    }
-    return word === 'null' ? { type: 'null' } : { type: 'boolean', value: word === 'true' };
-  };
-
-  const stack: OpenContainer[] = [];
-  skipWhitespace();
+  const closers: string[] = [];
   for (;;) {
-    // Here a value starts: either a whole scalar or the opening of a container.
-    let value: JsonValue;
-    const char = text[position];
-    if (char === '[') {
-      position += 1;
-      skipWhitespace();
-      if (text[position] !== ']') {
-        stack.push({ type: 'array', items: [] });
+    // A value starts here: a whole scalar, or the opening of a container.
+    take(whitespacePattern);
+    if (char('[')) {
+      if (!char(']')) {
+        closers.push(']');
         continue;
       }
-      position += 1;
-      value = { type: 'array', items: [] };
-    } else if (char === '{') {
-      position += 1;
-      skipWhitespace();
-      if (text[position] !== '}') {
-        stack.push({ type: 'object', members: [], key: readKey() });
+    } else if (char('{')) {
+      if (!char('}')) {
+        closers.push('}');
+        if (!key()) return false;
         continue;
       }
-      position += 1;
-      value = { type: 'object', members: [] };
-    } else if (char === '"') {
-      value = { type: 'string', value: readString() };
-    } else if (char === '-' || (char !== undefined && char >= '0' && char <= '9')) {
-      value = readNumber();
-    } else if (char === 't') {
-      value = readLiteral('true');
-    } else if (char === 'f') {
-      value = readLiteral('false');
-    } else if (char === 'n') {
-      value = readLiteral('null');
-    } else {
-      return unexpected();
+    } else if (!(text[at] === '"' ? string() : take(scalarPattern))) {
+      return false;
     }
-
-    // The value is whole: hand it to its container, closing every container it completes.
+    // The value is whole: close every container it completes, up to the next comma.
     for (;;) {
-      const container = stack[stack.length - 1];
-      if (container === undefined) {
-        skipWhitespace();
-        if (position < text.length) {
-          unexpected();
-        }
-        return value;
-      }
-      if (container.type === 'array') {
-        container.items.push(value);
-      } else {
-        container.members.push([container.key, value]);
-      }
-      skipWhitespace();
-      if (text[position] === ',') {
-        position += 1;
-        skipWhitespace();
-        if (container.type === 'object') {
-          container.key = readKey();
-        }
+      const closer = closers[closers.length - 1];
+      if (closer === undefined) return at === text.length;
+      if (char(',')) {
+        if (closer === '}' && !key()) return false;
         break;
       }
-      expect(container.type === 'array' ? ']' : '}');
-      stack.pop();
-      value =
-        container.type === 'array'
-          ? { type: 'array', items: container.items }
-          : { type: 'object', members: container.members };
+      if (!char(closer)) return false;
+      closers.pop();
     }
   }
 }
 
-const integerPattern = /^-?(?:0|[1-9][0-9]*)$/;
+function kindOf(value: string): JsonValue['type'] {
+  switch (value[0]) {
+    case '"':
+      return 'string';
+    case '[':
+      return 'array';
+    case '{':
+      return 'object';
+    case 'n':
+      return 'null';
+    case 't':
+    case 'f':
+      return 'boolean';
+    default:
+      return 'real';
+  }
+}
+
+const example = 'it should hold a whole number such as 7';
+const byteOrderMark = /^(?:\ufeff|\u00ef\u00bb\u00bf)/;
+// Persian and Arabic-Indic digits, and the same in UTF-8 read as ISO-8859-1.
+const nonAsciiDigit = /[\u0660-\u0669\u06f0-\u06f9]/;
+const nonAsciiDigitAsLatin1 = /\u00d9[\u00a0-\u00a9]|\u00db[\u00b0-\u00b9]/;
+const leadingInteger = /^-?(?:0|[1-9][0-9]*)/;
+
+/** What a site owner should know about a text that is not JSON: what is there instead. */
+function whyNotJson(text: string, value: string): string {
+  if (text === '') return `The file is empty; ${example}`;
+  if (value === '') return `The file holds only white space; ${example}`;
+  if (byteOrderMark.test(value)) {
+    return 'The file starts with a byte-order mark (bytes EF BB BF); save it without one';
+  }
+  if (value.startsWith('<')) return `The address serves a web page, not a number: ${quoted(value)}`;
+  if (nonAsciiDigit.test(value)) {
+    return `The number is written in Persian or Arabic-Indic digits: ${quoted(value)}; write it in the digits 0 to 9`;
+  }
+  if (nonAsciiDigitAsLatin1.test(value)) {
+    return 'The number is written in Persian or Arabic-Indic digits; write it in the digits 0 to 9';
+  }
+  if (value.startsWith('"') || value.startsWith("'")) {
+    return `The number is in quotes: ${quoted(value)}; write it without them`;
+  }
+  if (/^-?0[0-9]/.test(value)) {
+    return `The number has a leading zero: ${quoted(value)}; write it without one`;
+  }
+  if (value.startsWith('+')) {
+    return `The number has a plus sign: ${quoted(value)}; write it without one`;
+  }
+  const integer = leadingInteger.exec(value)?.[0];
+  if (integer !== undefined) {
+    return `The number ${shortNumber(integer)} is followed by other text: ${quoted(value)}`;
+  }
+  return `The file is not JSON: ${quoted(value)}; ${example}`;
+}
 
 /**
  * The version number a JSON value stands for: an integer written without
  * fraction or exponent, within the signed 64-bit range. "-0" is such an integer and means 0.
  */
 export function toVersionNumber(value: JsonValue): bigint {
-  if (value.type !== 'number' || !integerPattern.test(value.text)) {
+  if (value.type !== 'integer') {
     throw new VersionNumberError(
-      `Expected an integer, got ${describeValue(value)}`,
+      `Expected a whole number such as 7, found ${describe(value)}`,
       'not-an-integer',
     );
   }
-  const number = BigInt(value.text);
-  if (number < int64Min || number > int64Max) {
+  // Counted first: the device's BigInt throws a RangeError of its own past about 19,700 digits.
+  const digits = value.text.length - (value.text.startsWith('-') ? 1 : 0);
+  const number = digits <= int64Digits ? BigInt(value.text) : undefined;
+  if (number === undefined || number < int64Min || number > int64Max) {
     throw new VersionNumberError(
-      `Integer out of the signed 64-bit range: ${value.text}`,
+      `The number ${shortNumber(value.text)} is outside the range of a version number, ${int64Min} to ${int64Max}`,
       'out-of-range',
     );
   }
   return number;
 }
 
-function describeValue(value: JsonValue): string {
-  switch (value.type) {
-    case 'null':
-      return 'null';
-    case 'boolean':
-      return String(value.value);
-    case 'number':
-      return `the number ${value.text.length > 40 ? `${value.text.slice(0, 40)}…` : value.text}`;
+function describe({ type, text }: JsonValue): string {
+  switch (type) {
     case 'string':
-      return 'a string';
+      return `text in quotes: ${shorten(text)}`;
+    case 'real':
+      return `a number with ${/[eE]/.test(text) ? 'an exponent' : 'a fraction'}: ${shorten(text)}`;
     case 'array':
-      return 'an array';
+      return `a JSON array: ${shorten(text)}`;
     case 'object':
-      return 'an object';
+      return `a JSON object: ${shorten(text)}`;
+    default:
+      return text;
   }
 }
 
-function describeCharacter(codePoint: number): string {
-  if (codePoint <= 0x20 || codePoint >= 0x7f) {
-    return `U+${hex(codePoint, 4)}`;
-  }
-  const char = String.fromCharCode(codePoint);
-  return char === "'" ? `"'"` : `'${char}'`;
+const shownLength = 40;
+
+function shorten(text: string): string {
+  if (text.length <= shownLength) return text;
+  // Never half a surrogate pair.
+  const end = /[\ud800-\udbff]/.test(text[shownLength - 1] ?? '') ? shownLength - 1 : shownLength;
+  return `${text.slice(0, end)}…`;
+}
+
+/** A long number as its first digits and its length, so a log line stays a line. */
+function shortNumber(text: string): string {
+  const digits = text.length - (text.startsWith('-') ? 1 : 0);
+  return digits > shownLength ? `${text.slice(0, 20)}… (${digits} digits)` : text;
+}
+
+/** Received text, shortened and quoted, with what cannot be seen written as escapes. */
+function quoted(text: string): string {
+  return JSON.stringify(shorten(text)).replace(
+    /[\u007f-\u00a0\u00ad\u061c\u200b-\u200f\u2028-\u202e\ufeff]/g,
+    (char) => `\\u${hex(char.charCodeAt(0), 4)}`,
+  );
 }
 
 function hex(value: number, width: number): string {

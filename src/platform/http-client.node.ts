@@ -12,6 +12,8 @@ import {
 export interface NodeHttpClientOptions {
   /** Certificates to trust instead of the system's, e.g. a test's throw-away one. */
   readonly ca?: string | readonly string[];
+  /** Ends every request of the client at once when it fires (the app itself sets no limit). */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -33,6 +35,7 @@ function exchange(address: URL, options: NodeHttpClientOptions): Promise<HttpRes
       method: 'GET',
       agent: false,
       ...(options.ca === undefined ? {} : { ca: [options.ca].flat() }),
+      ...(options.signal === undefined ? {} : { signal: options.signal }),
     };
     const request = (address.protocol === 'https:' ? https : http).request(
       address,
