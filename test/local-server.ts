@@ -36,3 +36,27 @@ export async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+/**
+ * A server for the tests of the enclosing block: started before the first of them, closed
+ * after the last. Its `origin` can be read once the block's tests run.
+ */
+export function withServer(
+  handler: Handler,
+  tls?: { readonly key: string; readonly cert: string },
+): { readonly origin: string } {
+  let server: LocalServer | undefined;
+  beforeAll(async () => {
+    server = await startServer(handler, tls);
+  });
+  afterAll(async () => {
+    await server?.close();
+    server = undefined;
+  });
+  return {
+    get origin() {
+      if (server === undefined) throw new Error('the server runs only while its tests do');
+      return server.origin;
+    },
+  };
+}

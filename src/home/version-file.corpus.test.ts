@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
-import { startServer, type LocalServer } from '../../test/local-server';
+import { withServer } from '../../test/local-server';
 import { nodeHttpClient } from '../platform/http-client.node';
 import { readVersionFile, toVersionNumber, VersionNumberError } from './version-file';
 
@@ -18,24 +18,18 @@ const numberFiles = files.filter(
     wrappedNumber.test(readFileSync(path.join(corpus, file), 'latin1')),
 );
 
-let server: LocalServer;
-
-beforeAll(async () => {
-  server = await startServer((request, response) => {
-    const [, mode, name] =
-      /^\/(whole|unwrapped)\/([^/]+)\/version\.txt$/.exec(request.url ?? '') ?? [];
-    const file = name === undefined ? undefined : decodeURIComponent(name);
-    if (file === undefined || !files.includes(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    const bytes = readFileSync(path.join(corpus, file));
-    response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-    response.end(mode === 'whole' ? bytes : bytes.subarray(1, -1));
-  });
+const server = withServer((request, response) => {
+  const [, mode, name] =
+    /^\/(whole|unwrapped)\/([^/]+)\/version\.txt$/.exec(request.url ?? '') ?? [];
+  const file = name === undefined ? undefined : decodeURIComponent(name);
+  if (file === undefined || !files.includes(file)) {
+    response.writeHead(404).end();
+    return;
+  }
+  const bytes = readFileSync(path.join(corpus, file));
+  response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+  response.end(mode === 'whole' ? bytes : bytes.subarray(1, -1));
 });
-
-afterAll(() => server.close());
 
 /** How reading the file ended: its number, or the kind of failure. */
 async function outcome(site: string): Promise<string> {

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { closedPort, startServer, type LocalServer } from '../../test/local-server';
+import { closedPort, withServer } from '../../test/local-server';
 import { selfSignedCertificate } from '../../test/self-signed-certificate';
 import type { HttpClient } from '../platform/http-client.types';
 import { createNodeHttpClient, nodeHttpClient } from '../platform/http-client.node';
@@ -39,8 +39,6 @@ const tls = selfSignedCertificate();
 // Trusts the throw-away certificate, and so reaches both local servers.
 const client = createNodeHttpClient({ ca: tls.cert });
 const replies = new Map<string, Reply>();
-let plain: LocalServer;
-let secure: LocalServer;
 let unreachable: string;
 
 function serve(request: IncomingMessage, response: ServerResponse) {
@@ -76,9 +74,10 @@ function serve(request: IncomingMessage, response: ServerResponse) {
   response.end(Buffer.from(reply.body ?? '', 'latin1'));
 }
 
+const plain = withServer(serve);
+const secure = withServer(serve, tls);
+
 beforeAll(async () => {
-  plain = await startServer(serve);
-  secure = await startServer(serve, tls);
   unreachable = `http://127.0.0.1:${await closedPort()}`;
   replies.set('/to-tls/version.txt', {
     status: 302,
@@ -90,9 +89,24 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await Promise.all([plain.close(), secure.close()]);
-});
+/**
+ * What the home page logs and keeps for an expected outcome of the table below: the number it
+ * stores, nothing for an ignored answer, or the failure's text after the log line's prefix.
+ */
+function onTheHomePage(expected: string | RegExp) {
+  if (expected instanceof RegExp) {
+    const message = expected.source.replace(/^\^\w+: /, '');
+    return {
+      lines: [expect.stringMatching(new RegExp(`^Error getting latest version: ${message}`))],
+      latestVersion: '0',
+    };
+  }
+  const number = /^number (.*)$/.exec(expected);
+  if (number !== null) return { lines: [], latestVersion: number[1] };
+  if (expected.startsWith('ignored')) return { lines: [], latestVersion: '0' };
+  const failure = expected.slice(expected.indexOf(': ') + 2);
+  return { lines: [`Error getting latest version: ${failure}`], latestVersion: '0' };
+}
 
 /** Serves `reply` as the version file of a site of its own. */
 function siteWith(reply: Reply): string {
@@ -102,7 +116,7 @@ function siteWith(reply: Reply): string {
 }
 
 describe('fetching the version file', () => {
-  test.each<[string, () => string, string | RegExp]>([
+  test.each<[title: string, site: () => string, expected: string | RegExp]>([
     [
       'nothing listens on the port',
       () => unreachable,
@@ -390,14 +404,8 @@ describe('fetching the version file', () => {
     const page = new _MyHomePageState(platform);
     page.subscribe(() => {});
     await getLatestVersion(page);
-    const [kind, ...rest] = read.split(' ');
-    const failure = read.slice(read.indexOf(': ') + 2);
-    expect({ lines: platform.log.lines, latestVersion: page.latestVersion }).toEqual(
-      kind === 'number'
-        ? { lines: [], latestVersion: BigInt(rest.join(' ')) }
-        : kind === 'ignored'
-          ? { lines: [], latestVersion: 0n }
-          : { lines: [`Error getting latest version: ${failure}`], latestVersion: 0n },
+    expect({ lines: platform.log.lines, latestVersion: String(page.latestVersion) }).toEqual(
+      onTheHomePage(expected),
     );
   });
 
@@ -462,27 +470,24 @@ describe('the charset parameter', () => {
 });
 
 describe('each fetch', () => {
-  test('is one bare GET on a connection of its own', async () => {
-    const seen: { headers: string[]; port: number | undefined; bodyLength: number }[] = [];
-    const server = await startServer((request, response) => {
-      let bodyLength = 0;
-      request.on('data', (chunk: Buffer) => (bodyLength += chunk.length));
-      request.on('end', () => {
-        seen.push({
-          headers: [request.method ?? '', ...request.rawHeaders],
-          port: request.socket.remotePort,
-          bodyLength,
-        });
-        response.end('7');
+  const seen: { headers: string[]; port: number | undefined; bodyLength: number }[] = [];
+  const counting = withServer((request, response) => {
+    let bodyLength = 0;
+    request.on('data', (chunk: Buffer) => (bodyLength += chunk.length));
+    request.on('end', () => {
+      seen.push({
+        headers: [request.method ?? '', ...request.rawHeaders],
+        port: request.socket.remotePort,
+        bodyLength,
       });
+      response.end('7');
     });
-    try {
-      await client.get(`${server.origin}/version.txt`);
-      await client.get(`${server.origin}/version.txt`);
-    } finally {
-      await server.close();
-    }
-    const host = server.origin.replace('http://', '');
+  });
+
+  test('is one bare GET on a connection of its own', async () => {
+    await client.get(`${counting.origin}/version.txt`);
+    await client.get(`${counting.origin}/version.txt`);
+    const host = counting.origin.replace('http://', '');
     expect(seen.map(({ headers, bodyLength }) => ({ headers, bodyLength }))).toEqual([
       { headers: ['GET', 'Host', host, 'Connection', 'close'], bodyLength: 0 },
       { headers: ['GET', 'Host', host, 'Connection', 'close'], bodyLength: 0 },
