@@ -261,7 +261,17 @@ function readBuildSettings(env, { target } = {}) {
   };
 }
 
+/** The environment variables a build reads its settings from. */
+const settingNames = Object.freeze([
+  'SITE_URL',
+  'PROBE_HOST',
+  'RELEASE_NUMBER',
+  'ANDROID_PACKAGE',
+  'BUILD_TARGET',
+]);
+
 module.exports = {
+  settingNames,
   defaults,
   BuildSettingError,
   readBuildSettings,

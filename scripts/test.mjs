@@ -3,18 +3,11 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 
+import buildSettings from '../build-settings.js';
 import { checkImports } from './check-imports.mjs';
 
 // The build settings of the shell are for builds; every check sets its own.
-for (const name of [
-  'SITE_URL',
-  'PROBE_HOST',
-  'RELEASE_NUMBER',
-  'ANDROID_PACKAGE',
-  'BUILD_TARGET',
-]) {
-  delete process.env[name];
-}
+for (const name of buildSettings.settingNames) delete process.env[name];
 const env = { ...process.env, EXPO_OFFLINE: '1' };
 // Loaded once the shell's settings are gone, as it reads the environment when loaded.
 const { cleanUp, nativeChecks } = await import('./check-native.mjs');

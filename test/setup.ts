@@ -1,11 +1,5 @@
 // The build settings come from the shell in a build; tests set their own.
-for (const name of [
-  'SITE_URL',
-  'PROBE_HOST',
-  'RELEASE_NUMBER',
-  'ANDROID_PACKAGE',
-  'BUILD_TARGET',
-]) {
+for (const name of require('../build-settings').settingNames as readonly string[]) {
   delete process.env[name];
 }
 
