@@ -6,10 +6,13 @@ const primaryColor = '#2196F3';
 const pageBackground = '#FAFAFA';
 
 // Android installs a downloaded package over this one only if its version code is not lower,
-// so the code follows the release number wherever a version code can hold it.
+// so the code follows the release number wherever a version code can hold it: from 1 up to
+// 2,100,000,000, the highest Android accepts.
+const maxVersionCode = 2_100_000_000n;
+
 function versionCodeOf(releaseNumber: string): number {
-  const n = Number(releaseNumber);
-  return n >= 0 && n < 2_100_000_000 ? n + 1 : 1;
+  const code = BigInt(releaseNumber) + 1n;
+  return code >= 1n && code <= maxVersionCode ? Number(code) : 1;
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
@@ -28,6 +31,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: settings.androidPackage,
       versionCode: versionCodeOf(settings.releaseNumber),
       softwareKeyboardLayoutMode: 'resize',
+      // The app keeps nothing worth restoring, and the web view's cookies stay on this device.
+      allowBackup: false,
       permissions: ['android.permission.INTERNET'],
       // Pages may ask for these; without them in the manifest the web view refuses every request.
       blockedPermissions: [
@@ -49,6 +54,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-system-ui',
       ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }],
       './plugins/with-english-only',
+      ['./plugins/with-loopback-cleartext', { siteUrl: settings.siteUrl }],
+      './plugins/with-release-signing',
     ],
     extra: { ...config.extra, settings },
   };

@@ -155,4 +155,11 @@ function readBuildSettings(env) {
   };
 }
 
-module.exports = { defaults, BuildSettingError, readBuildSettings, titleOf, packageOf };
+module.exports = {
+  defaults,
+  BuildSettingError,
+  readBuildSettings,
+  titleOf,
+  packageOf,
+  loopbackHosts,
+};

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 
 import { cleanUp, nativeChecks } from './check-native.mjs';
+import { cleanUp as cleanUpKotlin, kotlinChecks } from './check-kotlin.mjs';
 
 const env = { ...process.env, EXPO_OFFLINE: '1' };
 const bin = (name) => `node_modules/.bin/${name}`;
@@ -18,6 +19,10 @@ const checks = [
 let passed = 0;
 let failed = 0;
 
+// Machine packages the checks need; a step that cannot install says so, and its checks fail.
+console.log('\n> setup');
+spawnSync(process.execPath, ['scripts/setup.mjs'], { stdio: 'inherit', env });
+
 for (const [name, command, args] of checks) {
   console.log(`\n> ${name}`);
   const { status } = spawnSync(command, args, { stdio: 'inherit', env });
@@ -28,10 +33,16 @@ for (const [name, command, args] of checks) {
   }
 }
 
-for (const [name, check] of nativeChecks) {
+// These spend their time in child processes: all start at once, and report in order.
+const started = [...nativeChecks, ...kotlinChecks].map(([name, check]) => {
+  const result = Promise.resolve().then(check);
+  result.catch(() => {});
+  return [name, result];
+});
+for (const [name, result] of started) {
   console.log(`\n> ${name}`);
   try {
-    check();
+    await result;
     passed += 1;
   } catch (error) {
     failed += 1;
@@ -39,6 +50,7 @@ for (const [name, check] of nativeChecks) {
   }
 }
 cleanUp();
+cleanUpKotlin();
 
 console.log('\n> jest');
 const results = '.jest-results.json';
