@@ -335,6 +335,25 @@ export const nativeChecks = [
     },
   ],
   [
+    "Expo's build service makes the same release APK from the same template",
+    async () => {
+      const profile = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8')).build.release;
+      expectEqual(
+        [profile.android.buildType, profile.env.BUILD_TARGET],
+        ['apk', 'release'],
+        'eas.json release [android.buildType, env.BUILD_TARGET]',
+      );
+      // The service runs package.json's eas-build-post-install, then `expo <prebuildCommand>`.
+      const script = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts[
+        'eas-build-post-install'
+      ];
+      const [command, ...args] = script.split(' ');
+      const tarball = (await run(command, args, { cwd: root })).trim();
+      const template = /--template (\S+)/.exec(profile.prebuildCommand)?.[1] ?? '';
+      expectEqual(join(root, template), tarball, 'eas.json prebuildCommand --template');
+    },
+  ],
+  [
     'the local modules are autolinked',
     async () => {
       prebuildAll();
