@@ -136,20 +136,15 @@ async function typeCheck() {
   const diagnostics = output
     .split('\n')
     .map((line) => diagnosticLine.exec(line))
-    .filter((match) => match !== null)
-    .map(([, path, line, column, severity, message]) => ({
-      file: resolve(dir, path),
-      line,
-      column,
-      severity,
-      message,
-    }))
-    .filter(({ file }) => own.has(file))
-    .map(({ file, line, column, severity, message }) => ({
-      where: `${relative(root, file)}:${line}:${column}`,
-      file,
-      text: `${severity}: ${message}`,
-    }));
+    .filter((match) => match !== null && own.has(resolve(dir, match[1])))
+    .map(([, path, line, column, severity, message]) => {
+      const file = resolve(dir, path);
+      const where =
+        file === generatedList
+          ? `ExpoModulesPackageList.kt:${line}:${column} (generated from expo-module.config.json)`
+          : `${relative(root, file)}:${line}:${column}`;
+      return { file, where, text: `${severity}: ${message}` };
+    });
   const fromCanary = diagnostics.filter((d) => d.file === canary);
   if (
     fromCanary.length !== 1 ||
