@@ -32,7 +32,7 @@ function javaProblem(env) {
   const where = home ? `JAVA_HOME=${home}` : 'PATH';
   const version = spawnSync(java, ['-version'], { encoding: 'utf8' });
   if (version.error || version.status !== 0) return `JDK 17 (no java on ${where})`;
-  const major = /version "(\d+)/.exec(version.stderr)?.[1];
+  const major = /version "(?:1\.)?(\d+)/.exec(version.stderr)?.[1];
   if (major !== '17') return `JDK 17 (found Java ${major ?? 'of unknown version'} on ${where})`;
   const compiler = spawnSync(javac, ['-version'], { encoding: 'utf8' });
   if (compiler.error || compiler.status !== 0) return `JDK 17 (${where} has a JRE without javac)`;
