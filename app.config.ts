@@ -1,16 +1,9 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { readBuildSettings } from './build-settings';
+import { readBuildSettings, versionCodeOf } from './build-settings';
 
 const primaryColor = '#2196F3';
 const pageBackground = '#FAFAFA';
-
-// Android installs a downloaded package over this one only if its version code is not lower,
-// so the code follows the release number wherever a version code can hold it.
-function versionCodeOf(releaseNumber: string): number {
-  const n = Number(releaseNumber);
-  return n >= 0 && n < 2_100_000_000 ? n + 1 : 1;
-}
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readBuildSettings(process.env, { target: process.env.BUILD_TARGET });
@@ -28,6 +21,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: settings.androidPackage,
       versionCode: versionCodeOf(settings.releaseNumber),
       softwareKeyboardLayoutMode: 'resize',
+      // The app keeps nothing worth restoring, and the web view's cookies stay on this device.
+      allowBackup: false,
       permissions: ['android.permission.INTERNET'],
       // Pages may ask for these; without them in the manifest the web view refuses every request.
       blockedPermissions: [
@@ -51,6 +46,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with-english-only',
       // Puts the icon font among the APK's assets, where React Native finds it by family name.
       ['expo-font', { fonts: ['./assets/fonts/AppIcons.ttf'] }],
+      ['./plugins/with-loopback-cleartext', { siteUrl: settings.siteUrl }],
+      './plugins/with-release-signing',
     ],
     extra: { ...config.extra, settings },
   };

@@ -278,4 +278,5 @@ module.exports = {
   versionCodeOf,
   titleOf,
   packageOf,
+  loopbackHosts,
 };

@@ -1,6 +1,6 @@
 // Checks what can be checked of the Android build without the Android SDK: the Hermes bundle,
-// the web bundle, and the native project that prebuild generates from the app config.
-import { spawnSync } from 'node:child_process';
+// the web bundle, and the native project that prebuild generates from the app config, once for
+// each configuration below (in parallel: each takes a few seconds).
 import {
   cpSync,
   existsSync,
@@ -10,20 +10,77 @@ import {
   rmSync,
   symlinkSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-// The template bundled with expo is a newer SDK's; this one matches SDK 56.
-const template = 'expo-template-bare-minimum@56.0.37';
-const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
-const iconFontSource = 'assets/fonts/AppIcons.ttf';
+import { cleanEnv, prebuildAndroid, root, run } from './native-project.mjs';
 
-function run(command, args, cwd) {
-  const result = spawnSync(command, args, { cwd, env, encoding: 'utf8' });
-  if (result.status !== 0) {
-    throw new Error(`${command} ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
+const require = createRequire(import.meta.url);
+const { gradleBlock } = require('../plugins/gradle-block.js');
+
+const expo = join(root, 'node_modules/.bin/expo');
+const scratch = mkdtempSync(join(tmpdir(), 'site-app-native-'));
+
+// Written into the prebuild's environment to show that no password lands in generated files.
+const passwordMarker = 'prebuild-must-not-write-this';
+
+const release = { BUILD_TARGET: 'release', PROBE_HOST: 'google.com' };
+const configurations = {
+  https: {
+    ...release,
+    SITE_URL: 'https://example.com',
+    RELEASE_NUMBER: '0',
+    ANDROID_KEYSTORE_PASSWORD: passwordMarker,
+    ANDROID_KEY_PASSWORD: passwordMarker,
+  },
+  loopback: {
+    ...release,
+    SITE_URL: 'http://127.0.0.1:8080',
+    RELEASE_NUMBER: '41',
+    ANDROID_PACKAGE: 'com.example.local',
+  },
+  highest: { ...release, SITE_URL: 'https://example.com', RELEASE_NUMBER: '2099999999' },
+  beyond: { ...release, SITE_URL: 'https://example.com', RELEASE_NUMBER: '2100000000' },
+  negative: { ...release, SITE_URL: 'https://example.com', RELEASE_NUMBER: '-7' },
+};
+
+/** @type {Map<string, Promise<(path: string) => string | undefined>>} */
+const projects = new Map();
+
+/**
+ * The generated android/ folder of one configuration, prebuilt once in a copy of the project.
+ * Resolves with a reader of its files (undefined for a file that is not there).
+ * @param {keyof typeof configurations} name
+ */
+function generated(name) {
+  let project = projects.get(name);
+  if (project === undefined) {
+    project = (async () => {
+      const dir = join(scratch, `project-${name}`);
+      cpSync(root, dir, {
+        recursive: true,
+        // Only top-level folders: modules/host-resolver/android must come along.
+        filter: (src) =>
+          !/^(node_modules|android|ios|dist|\.git|\.expo|\.cache)$/.test(
+            src.slice(root.length + 1),
+          ),
+      });
+      symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+      await prebuildAndroid(dir, cleanEnv(configurations[name]));
+      return (path) => {
+        const file = join(dir, 'android', path);
+        return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+      };
+    })();
+    projects.set(name, project);
   }
-  return result.stdout;
+  return project;
+}
+
+/** Starts every prebuild at once; each check then waits for its own. */
+function prebuildAll() {
+  for (const name of Object.keys(configurations)) generated(name).catch(() => {});
 }
 
 function files(dir) {
@@ -33,27 +90,57 @@ function files(dir) {
 }
 
 function expectIn(text, pattern, what) {
+  if (text === undefined) throw new Error(`${what}: no such file`);
   if (!pattern.test(text)) throw new Error(`${what}: ${pattern} not found`);
 }
 
 function expectNotIn(text, pattern, what) {
-  if (pattern.test(text)) throw new Error(`${what}: ${pattern} should not be there`);
+  if (text !== undefined && pattern.test(text)) {
+    throw new Error(`${what}: ${pattern} should not be there`);
+  }
 }
 
-const scratch = mkdtempSync(join(tmpdir(), 'site-app-native-'));
+function expectEqual(actual, expected, what) {
+  if (JSON.stringify(actual) !== JSON.stringify(expected)) {
+    throw new Error(`${what}: expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)}`);
+  }
+}
+
+/** @param {string | undefined} gradle @param {readonly string[]} path */
+function block(gradle, path) {
+  const found = gradle === undefined ? undefined : gradleBlock(gradle, path);
+  if (found === undefined) throw new Error(`app/build.gradle: no ${path.join('.')} block`);
+  return gradle.slice(found.start, found.end);
+}
+
+/** The uses-permission entries of a manifest: name, and whether it removes the permission. */
+function permissions(manifest) {
+  return [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map(([tag]) => ({
+    name: /android:name="([^"]+)"/.exec(tag)?.[1],
+    removed: /tools:node="remove"/.test(tag),
+  }));
+}
+
+const applicationTag = (manifest) => /<application\b[^>]*>/.exec(manifest ?? '')?.[0] ?? '';
+
+// [release number, version code, version name]: RELEASE_NUMBER + 1 from 0 up to the highest
+// version code Android accepts, 2,100,000,000; 1 outside that range.
+const versions = [
+  ['https', '0', '1', '0'],
+  ['loopback', '41', '42', '41'],
+  ['highest', '2099999999', '2100000000', '2099999999'],
+  ['beyond', '2100000000', '1', '2100000000'],
+  ['negative', '-7', '1', '-7'],
+];
 
 export const nativeChecks = [
   [
     'expo export for Android gives Hermes bytecode without fonts',
-    () => {
+    async () => {
       const out = join(scratch, 'android-export');
-      const log = run('node_modules/.bin/expo', [
-        'export',
-        '--platform',
-        'android',
-        '--output-dir',
-        out,
-      ]);
+      const log = await run(expo, ['export', '--platform', 'android', '--output-dir', out], {
+        env: cleanEnv(),
+      });
       if (!files(out).some((f) => f.endsWith('.hbc'))) throw new Error('no .hbc in the export');
       // The icon font goes into the APK's native assets at prebuild; the bundle carries none.
       // Exported assets carry hashes for names; the export's own listing names the sources.
@@ -63,38 +150,18 @@ export const nativeChecks = [
   ],
   [
     'expo export for web',
-    () => {
+    async () => {
       const out = join(scratch, 'web-export');
-      run('node_modules/.bin/expo', ['export', '--platform', 'web', '--output-dir', out]);
+      await run(expo, ['export', '--platform', 'web', '--output-dir', out], { env: cleanEnv() });
       if (!existsSync(join(out, 'index.html'))) throw new Error('no index.html in the export');
     },
   ],
   [
     'expo prebuild writes the manifest and build settings the app needs',
-    () => {
-      const project = join(scratch, 'project');
-      cpSync('.', project, {
-        recursive: true,
-        // Only the top-level folders: modules/host-resolver/android must come along.
-        filter: (src) => !/^(node_modules|android|ios|dist|\.git|\.expo)$/.test(src),
-      });
-      symlinkSync(join(process.cwd(), 'node_modules'), join(project, 'node_modules'));
-      run(
-        'node_modules/.bin/expo',
-        ['prebuild', '--platform', 'android', '--no-install', '--template', template],
-        project,
-      );
-      const read = (path) => readFileSync(join(project, 'android', path), 'utf8');
+    async () => {
+      prebuildAll();
+      const read = await generated('https');
       const manifest = read('app/src/main/AndroidManifest.xml');
-      expectIn(manifest, /android\.permission\.INTERNET"\/>/, 'manifest');
-      for (const permission of [
-        'CAMERA',
-        'RECORD_AUDIO',
-        'ACCESS_FINE_LOCATION',
-        'WRITE_EXTERNAL_STORAGE',
-      ]) {
-        expectIn(manifest, new RegExp(`${permission}" tools:node="remove"`), 'manifest');
-      }
       expectIn(manifest, /android:supportsRtl="false"/, 'manifest');
       expectIn(manifest, /android:windowSoftInputMode="adjustResize"/, 'manifest');
       const gradle = read('app/build.gradle');
@@ -106,18 +173,202 @@ export const nativeChecks = [
       const strings = read('app/src/main/res/values/strings.xml');
       expectIn(strings, /"app_name">Example\.com</, 'strings.xml');
       expectIn(strings, /user_interface_style.*>light</, 'strings.xml');
-      // React Native finds a font by family name among the APK's assets/fonts.
-      const embedded = join(project, 'android/app/src/main/assets/fonts/AppIcons.ttf');
-      if (!existsSync(embedded) || !readFileSync(embedded).equals(readFileSync(iconFontSource))) {
-        throw new Error(`prebuild did not copy ${iconFontSource} to ${embedded}`);
-      }
       const colors = read('app/src/main/res/values/colors.xml');
       expectIn(colors, /"colorPrimary">#2196F3</, 'colors.xml');
-      expectNotIn(manifest, /usesCleartextTraffic="true"/, 'manifest');
-      const linked = run(
-        'node_modules/.bin/expo-modules-autolinking',
+      // React Native finds a font by family name among the APK's assets/fonts.
+      const font = 'assets/fonts/AppIcons.ttf';
+      const embedded = join(scratch, 'project-https/android/app/src/main', font);
+      if (!existsSync(embedded) || !readFileSync(embedded).equals(readFileSync(join(root, font)))) {
+        throw new Error(`prebuild did not copy ${font} into the APK's assets`);
+      }
+    },
+  ],
+  ...versions.map(([configuration, releaseNumber, versionCode, versionName]) => [
+    `release number ${releaseNumber} gives version code ${versionCode}, version name "${versionName}"`,
+    async () => {
+      prebuildAll();
+      const defaults = block((await generated(configuration))('app/build.gradle'), [
+        'android',
+        'defaultConfig',
+      ]);
+      expectEqual(
+        [
+          /^\s*versionCode (\S+)$/m.exec(defaults)?.[1],
+          /^\s*versionName (\S+)$/m.exec(defaults)?.[1],
+        ],
+        [versionCode, JSON.stringify(versionName)],
+        'defaultConfig [versionCode, versionName]',
+      );
+    },
+  ]),
+  [
+    'the release manifest asks for the internet permission and nothing else',
+    async () => {
+      prebuildAll();
+      const manifest = (await generated('https'))('app/src/main/AndroidManifest.xml') ?? '';
+      const own = permissions(manifest);
+      expectEqual(
+        own.filter((p) => !p.removed).map((p) => p.name),
+        ['android.permission.INTERNET'],
+        'permissions the app manifest keeps',
+      );
+      // Gradle merges the libraries' manifests in; an entry with tools:node="remove" in the
+      // app's manifest keeps a permission out.
+      const removed = new Set(own.filter((p) => p.removed).map((p) => p.name));
+      const linked = JSON.parse(
+        await run(
+          join(root, 'node_modules/.bin/expo-modules-autolinking'),
+          ['resolve', '--platform', 'android', '--json'],
+          { cwd: root },
+        ),
+      );
+      const community = JSON.parse(
+        await run(
+          join(root, 'node_modules/.bin/expo-modules-autolinking'),
+          ['react-native-config', '--platform', 'android', '--json'],
+          { cwd: root },
+        ),
+      );
+      const libraries = [
+        join(root, 'node_modules/react-native/ReactAndroid'),
+        ...linked.modules.flatMap((m) => m.projects.map((p) => p.sourceDir)),
+        ...Object.values(community.dependencies).map((d) => d.platforms.android?.sourceDir),
+      ].filter((dir) => dir !== undefined);
+      const merged = new Set();
+      for (const dir of libraries) {
+        const file = join(dir, 'src/main/AndroidManifest.xml');
+        if (!existsSync(file)) continue;
+        for (const { name } of permissions(readFileSync(file, 'utf8'))) {
+          if (!removed.has(name)) merged.add(name);
+        }
+      }
+      expectEqual(
+        [...merged].filter((name) => name !== 'android.permission.INTERNET'),
+        [],
+        "libraries' permissions that reach the merged manifest",
+      );
+    },
+  ],
+  [
+    'backup of app data is off',
+    async () => {
+      prebuildAll();
+      const manifest = (await generated('https'))('app/src/main/AndroidManifest.xml');
+      expectIn(applicationTag(manifest), /android:allowBackup="false"/, 'manifest <application>');
+    },
+  ],
+  [
+    'an https site: the release allows no plain http at all',
+    async () => {
+      prebuildAll();
+      const read = await generated('https');
+      const application = applicationTag(read('app/src/main/AndroidManifest.xml'));
+      expectIn(application, /android:usesCleartextTraffic="false"/, 'manifest <application>');
+      expectNotIn(application, /networkSecurityConfig/, 'manifest <application>');
+      expectEqual(
+        read('app/src/main/res/xml/network_security_config.xml'),
+        undefined,
+        'main res/xml/network_security_config.xml',
+      );
+    },
+  ],
+  [
+    'a loopback http site: the release allows plain http for exactly the loopback hosts',
+    async () => {
+      prebuildAll();
+      const read = await generated('loopback');
+      const application = applicationTag(read('app/src/main/AndroidManifest.xml'));
+      expectIn(application, /android:usesCleartextTraffic="false"/, 'manifest <application>');
+      expectIn(
+        application,
+        /android:networkSecurityConfig="@xml\/network_security_config"/,
+        'manifest <application>',
+      );
+      const config = read('app/src/main/res/xml/network_security_config.xml') ?? '';
+      expectIn(config, /<base-config cleartextTrafficPermitted="false"/, 'network security config');
+      const allowing = [
+        ...config.matchAll(
+          /<domain-config cleartextTrafficPermitted="true">([^]*?)<\/domain-config>/g,
+        ),
+      ];
+      expectEqual(allowing.length, 1, 'domain-configs that allow cleartext');
+      const domains = [...(allowing[0]?.[1] ?? '').matchAll(/<domain([^>]*)>([^<]*)</g)];
+      expectEqual(
+        domains.map(([, attributes, host]) => [host, attributes.trim()]),
+        [
+          ['localhost', 'includeSubdomains="false"'],
+          ['127.0.0.1', 'includeSubdomains="false"'],
+          ['::1', 'includeSubdomains="false"'],
+        ],
+        'domains allowed cleartext',
+      );
+      // The debug build loads its JavaScript from the development server over plain http.
+      expectIn(
+        read('app/src/debug/res/xml/network_security_config.xml'),
+        /<base-config cleartextTrafficPermitted="true"/,
+        'debug network security config',
+      );
+    },
+  ],
+  [
+    'the release build type signs with a release key from the build environment, never the debug key',
+    async () => {
+      prebuildAll();
+      const read = await generated('https');
+      const gradle = read('app/build.gradle');
+      const releaseType = block(gradle, ['android', 'buildTypes', 'release']);
+      expectIn(releaseType, /^\s*signingConfig signingConfigs\.release$/m, 'buildTypes.release');
+      expectNotIn(releaseType, /debug/, 'buildTypes.release');
+      const releaseConfig = block(gradle, ['android', 'signingConfigs', 'release']);
+      for (const setting of ['storeFile', 'storePassword', 'keyAlias', 'keyPassword']) {
+        expectIn(
+          releaseConfig,
+          new RegExp(`^\\s*${setting} release\\w+`, 'm'),
+          'signingConfigs.release',
+        );
+      }
+      expectNotIn(releaseConfig, /debug|['"]/, 'signingConfigs.release');
+      // The settings are read when Gradle runs, and a release without them stops.
+      expectIn(gradle, /System\.getenv\(name\) \?: findProperty\(name\)/, 'app/build.gradle');
+      expectIn(
+        gradle,
+        /throw new GradleException\("Release signing is not set up/,
+        'app/build.gradle',
+      );
+      const leaked = files(join(scratch, 'project-https', 'android')).filter((file) =>
+        readFileSync(file).includes(passwordMarker),
+      );
+      expectEqual(leaked, [], 'generated files holding the password from the environment');
+    },
+  ],
+  [
+    "Expo's build service makes the same release APK from the same template",
+    async () => {
+      const profile = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8')).build.release;
+      expectEqual(
+        [profile.android.buildType, profile.env.BUILD_TARGET],
+        ['apk', 'release'],
+        'eas.json release [android.buildType, env.BUILD_TARGET]',
+      );
+      // The service runs package.json's eas-build-post-install, then `expo <prebuildCommand>`.
+      const script = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts[
+        'eas-build-post-install'
+      ];
+      const [command, ...args] = script.split(' ');
+      const tarball = (await run(command, args, { cwd: root })).trim();
+      const template = /--template (\S+)/.exec(profile.prebuildCommand)?.[1] ?? '';
+      expectEqual(join(root, template), tarball, 'eas.json prebuildCommand --template');
+    },
+  ],
+  [
+    'the local modules are autolinked',
+    async () => {
+      prebuildAll();
+      await generated('https');
+      const linked = await run(
+        join(root, 'node_modules/.bin/expo-modules-autolinking'),
         ['resolve', '--platform', 'android', '--json'],
-        project,
+        { cwd: join(scratch, 'project-https') },
       );
       const modules = JSON.parse(linked).modules;
       const native = (name) => modules.find((m) => m.packageName === name)?.projects[0] ?? {};

@@ -9,8 +9,9 @@ import { checkImports } from './check-imports.mjs';
 // The build settings of the shell are for builds; every check sets its own.
 for (const name of buildSettings.settingNames) delete process.env[name];
 const env = { ...process.env, EXPO_OFFLINE: '1' };
-// Loaded once the shell's settings are gone, as it reads the environment when loaded.
+// Loaded once the shell's settings are gone, as they read the environment when loaded.
 const { cleanUp, nativeChecks } = await import('./check-native.mjs');
+const { cleanUp: cleanUpKotlin, kotlinChecks } = await import('./check-kotlin.mjs');
 const bin = (name) => `node_modules/.bin/${name}`;
 
 const checks = [
@@ -22,6 +23,10 @@ const checks = [
 
 let passed = 0;
 let failed = 0;
+
+// Machine packages the checks need; a step that cannot install says so, and its checks fail.
+console.log('\n> setup');
+spawnSync(process.execPath, ['scripts/setup.mjs'], { stdio: 'inherit', env });
 
 for (const [name, command, args] of checks) {
   console.log(`\n> ${name}`);
@@ -38,10 +43,16 @@ const importChecks = [
   ['imports as the browser resolves them', () => checkImports('browser', ['.web', ''])],
 ];
 
-for (const [name, check] of [...importChecks, ...nativeChecks]) {
+// These spend their time in child processes: all start at once, and report in order.
+const started = [...importChecks, ...nativeChecks, ...kotlinChecks].map(([name, check]) => {
+  const result = Promise.resolve().then(check);
+  result.catch(() => {});
+  return [name, result];
+});
+for (const [name, result] of started) {
   console.log(`\n> ${name}`);
   try {
-    check();
+    await result;
     passed += 1;
   } catch (error) {
     failed += 1;
@@ -49,6 +60,7 @@ for (const [name, check] of [...importChecks, ...nativeChecks]) {
   }
 }
 cleanUp();
+cleanUpKotlin();
 
 console.log('\n> jest');
 const results = '.jest-results.json';

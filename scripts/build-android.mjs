@@ -1,0 +1,128 @@
+// npm run build:android: the release APK for arm64-v8a, signed with the site owner's key, at
+// dist/latest.apk. Everything it needs is checked first; what is missing is named in one line
+// before anything is generated or built.
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { homedir } from 'node:os';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+
+import { prebuildAndroid, root } from './native-project.mjs';
+
+const require = createRequire(import.meta.url);
+const { readBuildSettings } = require('../build-settings.js');
+const { signingSettings } = require('../plugins/with-release-signing.js');
+
+const apk = join(root, 'android/app/build/outputs/apk/release/app-release.apk');
+const published = join(root, 'dist/latest.apk');
+
+/** The API level the template compiles against: React Native's version catalog sets it. */
+function compileSdk() {
+  const catalog = readFileSync(join(root, 'node_modules/react-native/gradle/libs.versions.toml'));
+  const level = /^compileSdk\s*=\s*"(\d+)"/m.exec(catalog.toString())?.[1];
+  if (level === undefined)
+    throw new Error('no compileSdk in React Native gradle/libs.versions.toml');
+  return level;
+}
+
+function javaProblem(env) {
+  const home = env.JAVA_HOME;
+  const java = home ? join(home, 'bin/java') : 'java';
+  const javac = home ? join(home, 'bin/javac') : 'javac';
+  const where = home ? `JAVA_HOME=${home}` : 'PATH';
+  const version = spawnSync(java, ['-version'], { encoding: 'utf8' });
+  if (version.error || version.status !== 0) return `JDK 17 (no java on ${where})`;
+  const major = /version "(?:1\.)?(\d+)/.exec(version.stderr)?.[1];
+  if (major !== '17') return `JDK 17 (found Java ${major ?? 'of unknown version'} on ${where})`;
+  const compiler = spawnSync(javac, ['-version'], { encoding: 'utf8' });
+  if (compiler.error || compiler.status !== 0) return `JDK 17 (${where} has a JRE without javac)`;
+  return undefined;
+}
+
+function sdkProblem(env) {
+  const sdk = env.ANDROID_HOME || env.ANDROID_SDK_ROOT;
+  const platform = `android-${compileSdk()}`;
+  if (!sdk) return `the Android SDK (set ANDROID_HOME) with platforms;${platform}`;
+  if (!existsSync(sdk)) return `the Android SDK (ANDROID_HOME=${sdk} does not exist)`;
+  if (!existsSync(join(sdk, 'platforms', platform, 'android.jar'))) {
+    return `platforms;${platform} in the Android SDK at ${sdk} (sdkmanager "platforms;${platform}")`;
+  }
+  return undefined;
+}
+
+/** Gradle's own properties file, where the signing settings may be kept instead of the shell. */
+function gradleProperties(env) {
+  const file = join(env.GRADLE_USER_HOME || join(homedir(), '.gradle'), 'gradle.properties');
+  if (!existsSync(file)) return {};
+  const properties = {};
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const match = /^\s*([^#!\s=:][^=:\s]*)\s*[=:]\s*(.*)$/.exec(line);
+    if (match !== null) properties[match[1]] = match[2].trim();
+  }
+  return properties;
+}
+
+/** Names what is missing; never shows a password. */
+function signingProblem(env) {
+  const properties = gradleProperties(env);
+  const value = (name) => env[name] || properties[name];
+  const missing = signingSettings.filter((name) => !value(name));
+  if (missing.length > 0) {
+    return `release signing: ${missing.join(', ')} (in the environment or ~/.gradle/gradle.properties; see the README)`;
+  }
+  const keystore = resolve(root, value('ANDROID_KEYSTORE_PATH'));
+  if (!existsSync(keystore) || !statSync(keystore).isFile()) {
+    return `the keystore file ANDROID_KEYSTORE_PATH names (${keystore})`;
+  }
+  return undefined;
+}
+
+/** @returns {{ settings?: object, problem?: string }} */
+function readSettings(env) {
+  if (!env.SITE_URL)
+    return { problem: 'SITE_URL (a release is built for one site, named explicitly)' };
+  try {
+    return { settings: readBuildSettings(env, { target: 'release' }) };
+  } catch (error) {
+    return { problem: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+function fail(line) {
+  console.error(line);
+  process.exit(1);
+}
+
+const env = { ...process.env, BUILD_TARGET: 'release', EXPO_OFFLINE: '1' };
+const { settings, problem } = readSettings(env);
+const problems = [javaProblem(env), sdkProblem(env), problem, signingProblem(env)].filter(
+  (found) => found !== undefined,
+);
+if (problems.length > 0) fail(`Cannot build the release APK; missing: ${problems.join('; ')}.`);
+
+// Gradle runs in android/: a relative keystore path is meant from here.
+const keystore = env.ANDROID_KEYSTORE_PATH;
+if (keystore && !isAbsolute(keystore)) env.ANDROID_KEYSTORE_PATH = resolve(root, keystore);
+
+console.log('Generating android/ from the app config (expo prebuild)');
+try {
+  await prebuildAndroid(root, env);
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+
+console.log('Building the release APK for arm64-v8a (Gradle)');
+const gradle = spawnSync(
+  './gradlew',
+  ['assembleRelease', '-PreactNativeArchitectures=arm64-v8a', '--console=plain'],
+  { cwd: join(root, 'android'), env, stdio: 'inherit' },
+);
+if (gradle.status !== 0) fail('The Gradle release build failed (see its output above).');
+if (!existsSync(apk)) fail(`Gradle finished, but there is no ${relative(root, apk)}.`);
+
+mkdirSync(join(root, 'dist'), { recursive: true });
+copyFileSync(apk, published);
+const megabytes = (statSync(published).size / 1e6).toFixed(1);
+console.log(
+  `${relative(root, published)} (${megabytes} MB): upload it as ${settings.downloadUrl}, then publish ${settings.releaseNumber} in ${settings.versionUrl}.`,
+);
