@@ -50,6 +50,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }],
       './plugins/with-english-only',
     ],
+    // The browser preview serves the demo site at its origin's root (a site URL has no path),
+    // so the app lives under a path of the same origin.
+    ...(process.env.BUILD_TARGET === 'preview' ? { experiments: { baseUrl: '/app' } } : {}),
     extra: { ...config.extra, settings },
   };
 };

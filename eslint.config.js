@@ -10,5 +10,15 @@ module.exports = defineConfig([
     files: ['test/setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
-  { ignores: ['test/fixtures/*', 'dist/*', 'android/*', 'ios/*', '.expo/*', 'coverage/*'] },
+  {
+    ignores: [
+      'test/fixtures/*',
+      'dist/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      'coverage/*',
+      '.preview-cache/*',
+    ],
+  },
 ]);
