@@ -4,6 +4,7 @@ import { MD2LightTheme, PaperProvider, type MD2Theme } from 'react-native-paper'
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyHomePage } from './home/MyHomePage';
+import type { RootStack } from './navigation';
 import { UpdatePage, updateTitle } from './UpdatePage';
 
 export const primaryColor = '#2196F3';
@@ -23,11 +24,6 @@ const navigationTheme: Theme = {
     card: primaryColor,
     text: '#FFFFFF',
   },
-};
-
-export type RootStack = {
-  home: undefined;
-  update: undefined;
 };
 
 const Stack = createNativeStackNavigator<RootStack>();

@@ -4,7 +4,6 @@ import { Button, Text } from 'react-native-paper';
 
 import { errorText } from './platform/error-text';
 import { usePlatform, type Platform } from './platform/platform';
-import { settings } from './settings';
 
 export const updateTitle = 'نیازمند به روزرسانی';
 export const updateMessage = 'نسخه جدیدی از نرم افزار تولید شده لطفا حتما به روزرسانی کنید';
@@ -31,7 +30,7 @@ export function UpdatePage() {
         mode="contained"
         uppercase={false}
         labelStyle={[styles.persian, styles.label]}
-        onPress={() => void _launchURL(platform, settings.downloadUrl)}
+        onPress={() => void _launchURL(platform, platform.settings.downloadUrl)}
       >
         {downloadLabel}
       </Button>

@@ -1,14 +1,27 @@
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 
 import { MyApp } from '../src/MyApp';
-import type { ConsoleLog } from '../src/platform/console-log';
-import type { ResolvedAddress } from '../src/platform/host-resolver';
+import type { ConsoleLog } from '../src/platform/console-log.types';
+import type { HttpResponse } from '../src/platform/http-client.types';
+import type { ResolvedAddress } from '../src/platform/host-resolver.types';
 import { PlatformContext, type Platform } from '../src/platform/platform';
+import type { Settings } from '../src/platform/settings.types';
 import { timer } from '../src/platform/timer';
-import type { WebViewDisplay, WebViewDisplayProps } from '../src/platform/web-view';
+import type { Timer } from '../src/platform/timer.types';
+import type { WebViewDisplay, WebViewDisplayProps } from '../src/platform/web-view.types';
 import { reactNativeWebView } from '../src/platform/web-view.native';
 import nativeWebViews from './native-web-views.js';
+
+/** The build settings every test runs with, whatever the shell holds. */
+export const testSettings: Settings = Object.freeze({
+  siteUrl: 'https://site.example',
+  versionUrl: 'https://site.example/version.txt',
+  downloadUrl: 'https://site.example/latest.apk',
+  probeHost: 'probe.example',
+  releaseNumber: 0n,
+  title: 'Site.example',
+});
 
 /** A console log that keeps its lines. */
 export function lineLog(): ConsoleLog & { lines: string[] } {
@@ -40,6 +53,26 @@ export function countingWebView(): { display: WebViewDisplay; renders: () => num
   return { display, renders: () => renders };
 }
 
+// The app never stops its timer; a test must, or the interval outlives it.
+const running = new Set<() => void>();
+afterEach(() => {
+  for (const stop of running) stop();
+  running.clear();
+});
+
+/** The platform's own timer, stopped when the test ends. */
+export const testTimer: Timer = {
+  periodic(periodMs, tick) {
+    const stop = timer.periodic(periodMs, tick);
+    running.add(stop);
+    return () => {
+      running.delete(stop);
+      stop();
+    };
+  },
+  queueTask: timer.queueTask,
+};
+
 export function testPlatform(overrides: Partial<Platform> = {}): Platform & {
   log: ReturnType<typeof lineLog>;
 } {
@@ -57,7 +90,8 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform & {
         installer: null,
       }),
     },
-    timer,
+    timer: testTimer,
+    settings: testSettings,
     ...overrides,
     log: lineLog(),
   };
@@ -73,3 +107,16 @@ export async function renderApp(platform: Platform, ui: ReactElement = <MyApp />
   await act(async () => {});
   return { ...result, nativeWebViews: () => nativeWebViews.created - before };
 }
+
+/** A version file as a site serves it, as text/plain. */
+export const published = (text: string, status = 200): HttpResponse => ({
+  status,
+  headers: new Map([['content-type', 'text/plain']]),
+  body: new TextEncoder().encode(text),
+});
+
+/** Update pages in the stack; a covered one stays mounted but hidden from accessibility. */
+export const updatePages = () =>
+  screen.queryAllByText('نسخه جدیدی از نرم افزار تولید شده لطفا حتما به روزرسانی کنید', {
+    includeHiddenElements: true,
+  }).length;

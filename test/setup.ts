@@ -1,3 +1,14 @@
+// The build settings come from the shell in a build; tests set their own.
+for (const name of [
+  'SITE_URL',
+  'PROBE_HOST',
+  'RELEASE_NUMBER',
+  'ANDROID_PACKAGE',
+  'BUILD_TARGET',
+]) {
+  delete process.env[name];
+}
+
 // The WebView's JS asks for its TurboModule at import; the rest of it is real.
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   __esModule: true,
@@ -11,20 +22,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-
-// The app reads its build settings from the Expo config, as the build writes them.
-jest.mock('expo-constants', () => {
-  const { readBuildSettings } = jest.requireActual('../build-settings');
-  const settings = readBuildSettings({
-    SITE_URL: 'https://site.example',
-    PROBE_HOST: 'probe.example',
-    RELEASE_NUMBER: '0',
-  });
-  return {
-    __esModule: true,
-    default: { expoConfig: { name: settings.title, extra: { settings } } },
-  };
-});
 
 // The local native module is not on this machine; tests that need it give their own.
 jest.mock('../modules/host-resolver', () => ({

@@ -5,8 +5,7 @@ import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
 import { advance, emit, withFakeClock } from '../../test/events';
 import { countingWebView, deferred, ipv4, renderApp, testPlatform } from '../../test/harness';
-import { SocketError, type ResolvedAddress } from '../platform/host-resolver';
-import { offlineMessage } from './MyHomePage';
+import { SocketError, type ResolvedAddress } from '../platform/host-resolver.types';
 
 class ResolverTimeout extends SocketError {}
 
@@ -112,8 +111,9 @@ describe('offline notice', () => {
     await renderApp(testPlatform({ hostResolver: onlineThen([new SocketError('no network')]) }));
     await advance(2_000);
 
-    const message = screen.getByText(offlineMessage);
-    expect(offlineMessage).toHaveLength(71);
+    const message = screen.getByText(
+      'اینترنت شما قطع است لطفا vpn  را خاموش یا از اتصال به اینترنت مطمن شوید',
+    );
     expect(message).toHaveStyle({
       fontSize: 18,
       textAlign: 'center',
@@ -271,5 +271,6 @@ describe('display identity', () => {
     expect(counting.renders()).toBe(1);
     expect(webView()).toBe(host);
     expect(webView().props).toBe(props);
-  });
+    // Each of the 1,000 rebuilds renders the whole page: about 5 ms apiece under Jest.
+  }, 30_000);
 });

@@ -1,16 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStack } from '../MyApp';
+import type { RootStack } from '../navigation';
 import { usePlatform } from '../platform/platform';
-import { settings } from '../settings';
 import { _MyHomePageState } from './home-page-state';
-import { SiteView } from './site-view';
+import { SiteView, type SiteViewController } from './site-view';
 
 export const offlineMessage =
   'اینترنت شما قطع است لطفا vpn  را خاموش یا از اتصال به اینترنت مطمن شوید';
@@ -20,24 +19,26 @@ const allEdges = ['top', 'right', 'bottom', 'left'] as const;
 /** The home page: the site, or the offline notice while the probe finds no connection. */
 export function MyHomePage() {
   const platform = usePlatform();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const navigation = useNavigation<NativeStackNavigationProp<RootStack>>();
-  const [page] = useState(
-    () => new _MyHomePageState(platform, settings, rebuild, () => navigation.push('update')),
+  const [page] = useState(() => new _MyHomePageState(platform, () => navigation.push('update')));
+  const { isConnected, isLoading } = useSyncExternalStore(page.subscribe, page.getSnapshot);
+
+  // After the subscription above, so that the start-up work finds the page mounted.
+  useEffect(() => page.start(), [page]);
+
+  return (
+    <HomePageView isConnected={isConnected} isLoading={isLoading} controller={page._controller} />
   );
-
-  useEffect(() => {
-    page.mount();
-    page.start();
-    return () => page.unmount();
-  }, [page]);
-
-  return <HomePageView page={page} />;
 }
 
-function HomePageView({ page }: { page: _MyHomePageState }) {
+interface HomePageViewProps {
+  readonly isConnected: boolean;
+  readonly isLoading: boolean;
+  readonly controller: SiteViewController;
+}
+
+function HomePageView({ isConnected, isLoading, controller }: HomePageViewProps) {
   const theme = useTheme();
-  const { isConnected, isLoading } = page;
   return (
     <SafeAreaView
       edges={allEdges}
@@ -53,7 +54,7 @@ function HomePageView({ page }: { page: _MyHomePageState }) {
           importantForAccessibility={isConnected ? 'auto' : 'no-hide-descendants'}
           accessibilityElementsHidden={!isConnected}
         >
-          <SiteView controller={page._controller} />
+          <SiteView controller={controller} />
           {isConnected && isLoading && (
             <View style={styles.centred} pointerEvents="none">
               <ActivityIndicator

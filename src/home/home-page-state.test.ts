@@ -1,40 +1,77 @@
 import { testPlatform } from '../../test/harness';
-import { settings } from '../settings';
+import type { Platform } from '../platform/platform';
 import { _MyHomePageState } from './home-page-state';
 
-function state() {
-  const rebuild = jest.fn();
-  return { page: new _MyHomePageState(testPlatform(), settings, rebuild), rebuild };
+function state(platform: Platform = testPlatform()) {
+  const page = new _MyHomePageState(platform);
+  const listener = jest.fn();
+  return { page, listener };
 }
 
-test('starts with the initial field values', () => {
+// bigints are compared as text: a failing assertion on one would otherwise crash Jest's report.
+const fields = (page: _MyHomePageState) => ({
+  versionUrl: page.versionUrl,
+  isLoading: page.isLoading,
+  isConnected: page.isConnected,
+  appVersion: String(page.appVersion),
+  latestVersion: String(page.latestVersion),
+});
+
+test('starts with the initial field values, and a snapshot of them', () => {
   const { page } = state();
-  expect(page).toMatchObject({
+  expect(fields(page)).toEqual({
     versionUrl: 'https://site.example/version.txt',
     isLoading: true,
     isConnected: true,
-    appVersion: 1n,
-    latestVersion: 0n,
+    appVersion: '1',
+    latestVersion: '0',
+  });
+  const snapshot = page.getSnapshot();
+  expect(Object.isFrozen(snapshot)).toBe(true);
+  expect({ ...snapshot, appVersion: String(snapshot.appVersion) }).toMatchObject({
+    isLoading: true,
+    isConnected: true,
+    appVersion: '1',
   });
 });
 
-test('a guarded update runs and rebuilds only while mounted, even when nothing changes', () => {
-  const { page, rebuild } = state();
+test('a guarded update runs and publishes only while subscribed, even when nothing changes', () => {
+  const { page, listener } = state();
   const mutation = jest.fn();
+  const initial = page.getSnapshot();
 
   page.setState(mutation);
   expect(mutation).not.toHaveBeenCalled();
+  expect(page.getSnapshot()).toBe(initial);
 
-  page.mount();
+  const unsubscribe = page.subscribe(listener);
+  expect(page.isMounted).toBe(true);
   page.setState(mutation);
+  const first = page.getSnapshot();
   page.setState(mutation);
   expect(mutation).toHaveBeenCalledTimes(2);
-  expect(rebuild).toHaveBeenCalledTimes(2);
+  expect(listener).toHaveBeenCalledTimes(2);
+  // A new snapshot every time, so that React renders again even if nothing changed.
+  expect(first).not.toBe(initial);
+  expect(page.getSnapshot()).not.toBe(first);
+  expect(page.getSnapshot()).toEqual(first);
 
-  page.unmount();
+  unsubscribe();
+  expect(page.isMounted).toBe(false);
   expect(() => page.setState(mutation)).not.toThrow();
   expect(mutation).toHaveBeenCalledTimes(2);
-  expect(rebuild).toHaveBeenCalledTimes(2);
+  expect(listener).toHaveBeenCalledTimes(2);
+});
+
+test('the snapshot carries what the mutation changed', () => {
+  const { page } = state();
+  page.subscribe(() => {});
+  page.setState(() => {
+    page.isConnected = false;
+    page.latestVersion = 7n;
+  });
+  const snapshot = page.getSnapshot();
+  expect([snapshot.isConnected, String(snapshot.latestVersion)]).toEqual([false, '7']);
 });
 
 test('creates one controller, at the first read', () => {
@@ -44,30 +81,31 @@ test('creates one controller, at the first read', () => {
   expect(first.initialUrl).toBe('https://site.example');
 });
 
-test('a page finished after unmounting leaves isLoading alone', () => {
-  const { page, rebuild } = state();
+test('a page finished while nobody is subscribed leaves isLoading alone', () => {
+  const { page, listener } = state();
   const controller = page._controller;
   controller.callbacks.onPageFinished('https://site.example');
   expect(page.isLoading).toBe(true);
-  page.mount();
+  page.subscribe(listener);
   controller.callbacks.onPageFinished('https://site.example/other');
   expect(page.isLoading).toBe(false);
-  expect(rebuild).toHaveBeenCalledTimes(1);
+  expect(listener).toHaveBeenCalledTimes(1);
 });
 
-test('starts its background work once, however often the page mounts', () => {
-  const periodic = jest.fn();
+test('starts its background work once, however often the page subscribes', () => {
+  const periodic = jest.fn(() => () => {});
   const get = jest.fn(() => new Promise<never>(() => {}));
-  const platform = testPlatform({
-    timer: { periodic, queueTask: () => {} },
-    httpClient: { get },
-    packageInfo: { query: () => new Promise<never>(() => {}) },
-  });
-  const page = new _MyHomePageState(platform, settings, () => {});
+  const { page } = state(
+    testPlatform({
+      timer: { periodic, queueTask: () => {} },
+      httpClient: { get },
+      packageInfo: { query: () => new Promise<never>(() => {}) },
+    }),
+  );
   for (let i = 0; i < 2; i += 1) {
-    page.mount();
+    const unsubscribe = page.subscribe(() => {});
     page.start();
-    page.unmount();
+    unsubscribe();
   }
   expect(periodic).toHaveBeenCalledTimes(1);
   expect(periodic).toHaveBeenCalledWith(2_000, expect.any(Function));

@@ -1,55 +1,74 @@
 import type { Platform } from '../platform/platform';
-import type { Settings } from '../settings';
 import { checkInternetConnection } from './connection-probe';
 import { SiteViewController } from './site-view';
 import { checkAppVersion, getLatestVersion } from './version-check';
 
 export const probePeriodMs = 2_000;
 
+/** What the view reads of the state: frozen, and a new object after every update. */
+export interface HomePageSnapshot {
+  readonly isLoading: boolean;
+  readonly isConnected: boolean;
+  readonly appVersion: bigint;
+  readonly latestVersion: bigint;
+}
+
 /**
  * All of the app's mutable state, owned by the home page for the whole run. Results of
- * background work enter it only through `setState`, which drops them once the page has left
- * the tree.
+ * background work enter it only through `setState`, which drops them while nobody is
+ * subscribed, that is once the page has left the tree.
  */
 export class _MyHomePageState {
   readonly versionUrl: string;
   isLoading = true;
   isConnected = true;
+  // 1 until the package query has answered and the build's number is stored: against the
+  // initial latestVersion of 0, a comparison made before then never finds the build older.
   appVersion = 1n;
+  // 0 until a fetch succeeds: no published number yet means nothing newer.
   latestVersion = 0n;
 
-  private mounted = false;
+  private readonly listeners = new Set<() => void>();
+  private snapshot: HomePageSnapshot = this.freeze();
   // React may mount a component twice in development; the work starts only once.
   private started = false;
   private controller: SiteViewController | null = null;
 
   constructor(
     readonly platform: Platform,
-    readonly settings: Settings,
-    private readonly rebuild: () => void,
     /** Pushes a new update page onto the page stack. */
     readonly pushUpdatePage: () => void = () => {},
   ) {
-    this.versionUrl = settings.versionUrl;
+    this.versionUrl = platform.settings.versionUrl;
   }
 
   get releaseNumber(): bigint {
-    return this.settings.releaseNumber;
+    return this.platform.settings.releaseNumber;
   }
 
   /** Created at its first read, by the first build, which starts the site's load. */
   get _controller(): SiteViewController {
-    this.controller ??= new SiteViewController(this, this.platform.webView, this.settings.siteUrl);
+    this.controller ??= new SiteViewController(
+      this,
+      this.platform.webView,
+      this.platform.settings.siteUrl,
+    );
     return this.controller;
   }
 
+  /** Mounted while the page is subscribed to the state. */
   get isMounted(): boolean {
-    return this.mounted;
+    return this.listeners.size > 0;
   }
 
-  mount(): void {
-    this.mounted = true;
-  }
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): HomePageSnapshot => this.snapshot;
 
   /** Initialises the state and resolves its dependencies, once for the state's life. */
   start(): void {
@@ -59,39 +78,41 @@ export class _MyHomePageState {
     this.didChangeDependencies();
   }
 
-  unmount(): void {
-    this.mounted = false;
-  }
-
-  /** Runs `mutation` and asks for a rebuild while mounted, even if nothing changed. */
+  /** Runs `mutation` and publishes a new snapshot while mounted, even if nothing changed. */
   setState(mutation: () => void): void {
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     mutation();
-    this.rebuild();
+    this.snapshot = this.freeze();
+    for (const listener of [...this.listeners]) listener();
   }
 
   /** Starts the background work; waits for none of it. */
   initState(): void {
+    // Never stopped: the home page probes for as long as the app runs.
     this.platform.timer.periodic(probePeriodMs, () => {
-      void this.checkInternetConnection();
+      void checkInternetConnection(
+        this,
+        this.platform.hostResolver,
+        this.platform.settings.probeHost,
+      );
     });
-    void this.checkAppVersion();
-    void this.getLatestVersion().then(() => this.checkAppVersion());
+    void checkAppVersion(this);
+    void getLatestVersion(this).then(() => checkAppVersion(this));
   }
 
+  // A second fetch of its own, as the page has always made one once its dependencies are
+  // resolved. Nothing waits for it: if it succeeds after the second check has compared, its
+  // number is stored and never compared.
   didChangeDependencies(): void {
-    void this.getLatestVersion();
+    void getLatestVersion(this);
   }
 
-  getLatestVersion(): Promise<void> {
-    return getLatestVersion(this);
-  }
-
-  checkAppVersion(): Promise<boolean> {
-    return checkAppVersion(this);
-  }
-
-  checkInternetConnection(): Promise<void> {
-    return checkInternetConnection(this, this.platform.hostResolver, this.settings.probeHost);
+  private freeze(): HomePageSnapshot {
+    return Object.freeze({
+      isLoading: this.isLoading,
+      isConnected: this.isConnected,
+      appVersion: this.appVersion,
+      latestVersion: this.latestVersion,
+    });
   }
 }

@@ -1,13 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { withFakeClock } from '../../test/events';
-import { deferred, renderApp, testPlatform } from '../../test/harness';
-import { SocketError } from '../platform/host-resolver';
-import { HttpError, type HttpClient, type HttpResponse } from '../platform/http-client';
-import type { PackageInfo, PackageInfoQuery } from '../platform/package-info';
-import { settings } from '../settings';
-import { downloadLabel, updateMessage, updateTitle } from '../UpdatePage';
+import { deferred, published, renderApp, testPlatform, updatePages } from '../../test/harness';
+import { HttpError, type HttpClient, type HttpResponse } from '../platform/http-client.types';
+import type { PackageInfo, PackageInfoQuery } from '../platform/package-info.types';
 import { _MyHomePageState } from './home-page-state';
 import { checkAppVersion, getLatestVersion } from './version-check';
 
@@ -18,12 +15,6 @@ const info: PackageInfo = {
   buildNumber: '1',
   installer: null,
 };
-
-const published = (text: string, status = 200): HttpResponse => ({
-  status,
-  headers: new Map([['content-type', 'text/plain']]),
-  body: new TextEncoder().encode(text),
-});
 
 /** An HTTP client and a package query whose answers the test gives, call by call. */
 function scripted() {
@@ -47,9 +38,6 @@ function scripted() {
 }
 
 const settle = () => act(async () => {});
-// A covered page stays mounted but hidden from accessibility, so count hidden ones too.
-const updatePages = () =>
-  screen.queryAllByText(updateMessage, { includeHiddenElements: true }).length;
 const checkLines = (lines: string[]) => lines.filter((line) => !line.startsWith('Could not'));
 
 withFakeClock();
@@ -144,19 +132,24 @@ describe('the operations', () => {
   function page(overrides: Parameters<typeof testPlatform>[0] = {}) {
     const platform = testPlatform(overrides);
     const push = jest.fn();
-    const state = new _MyHomePageState(platform, settings, () => {}, push);
-    return { state, push, platform };
+    const state = new _MyHomePageState(platform, push);
+    // Subscribed as the mounted page is; `unmount` unsubscribes.
+    const mount = () => {
+      unmount = state.subscribe(() => {});
+    };
+    let unmount = () => {};
+    return { state, push, platform, mount, unmount: () => unmount() };
   }
 
   test('a failing package query fails the check: no comparison, no line, no push', async () => {
     const failure = new Error('Package manager has died');
-    const { state, push, platform } = page({
+    const { state, push, platform, mount } = page({
       packageInfo: { query: () => Promise.reject(failure) },
     });
-    state.mount();
+    mount();
     state.latestVersion = 7n;
     await expect(checkAppVersion(state)).rejects.toBe(failure);
-    expect(state.appVersion).toBe(1n);
+    expect(String(state.appVersion)).toBe('1');
     expect(platform.log.lines).toEqual([]);
     await settle();
     expect(push).not.toHaveBeenCalled();
@@ -166,17 +159,17 @@ describe('the operations', () => {
     const { state, push, platform } = page();
     state.latestVersion = 1n;
     await expect(checkAppVersion(state)).resolves.toBe(false);
-    expect(state.appVersion).toBe(1n);
+    expect(String(state.appVersion)).toBe('1');
     expect(platform.log.lines).toEqual(['Latest Version: 1 App Version: 1']);
     expect(push).not.toHaveBeenCalled();
   });
 
   test('the push is queued behind the check, and skipped if the page has gone by then', async () => {
     const queued: (() => void)[] = [];
-    const { state, push } = page({
-      timer: { periodic: () => {}, queueTask: (task) => void queued.push(task) },
+    const { state, push, mount, unmount } = page({
+      timer: { periodic: () => () => {}, queueTask: (task) => void queued.push(task) },
     });
-    state.mount();
+    mount();
     state.latestVersion = 2n;
     await expect(checkAppVersion(state)).resolves.toBe(true);
     await expect(checkAppVersion(state)).resolves.toBe(true);
@@ -185,7 +178,7 @@ describe('the operations', () => {
 
     queued[0]!();
     expect(push).toHaveBeenCalledTimes(1);
-    state.unmount();
+    unmount();
     queued[1]!();
     expect(push).toHaveBeenCalledTimes(1);
   });
@@ -194,13 +187,16 @@ describe('the operations', () => {
     'a mounted page rejects %s with one error line and keeps latestVersion',
     async (body) => {
       const { state, platform } = page({ httpClient: { get: async () => published(body) } });
-      const rebuild = jest.spyOn(state, 'setState');
-      state.mount();
+      const update = jest.spyOn(state, 'setState');
+      const redraw = jest.fn();
+      state.subscribe(redraw);
       await getLatestVersion(state);
-      expect(state.latestVersion).toBe(0n);
+      expect(String(state.latestVersion)).toBe('0');
       expect(platform.log.lines).toHaveLength(1);
       expect(platform.log.lines[0]).toMatch(/^Error getting latest version: ./);
-      expect(rebuild).toHaveBeenCalledTimes(1);
+      // The value is refused while the update is applied: no redraw follows.
+      expect(update).toHaveBeenCalledTimes(1);
+      expect(redraw).not.toHaveBeenCalled();
     },
   );
 
@@ -208,100 +204,17 @@ describe('the operations', () => {
     const { state, platform } = page({ httpClient: { get: async () => published('"7"') } });
     await getLatestVersion(state);
     expect(platform.log.lines).toEqual([]);
-    expect(state.latestVersion).toBe(0n);
+    expect(String(state.latestVersion)).toBe('0');
   });
 
   test('keeps 64-bit extremes exactly', async () => {
-    const { state, platform } = page({
+    const { state, platform, mount } = page({
       httpClient: { get: async () => published('9223372036854775807') },
     });
-    state.mount();
+    mount();
     await getLatestVersion(state);
-    expect(state.latestVersion).toBe(9223372036854775807n);
+    expect(String(state.latestVersion)).toBe('9223372036854775807');
     await checkAppVersion(state);
     expect(platform.log.lines).toEqual(['Latest Version: 9223372036854775807 App Version: 0']);
-  });
-});
-
-describe('update page', () => {
-  test('the home page goes on probing underneath; back shows its current view', async () => {
-    const platform = testPlatform({
-      httpClient: { get: async () => published('7') },
-      hostResolver: { resolve: () => Promise.reject(new SocketError('no network')) },
-    });
-    await renderApp(platform);
-    expect(updatePages()).toBeGreaterThan(0);
-    expect(screen.queryByTestId('offline-notice', { includeHiddenElements: true })).toBeNull();
-
-    await act(() => jest.advanceTimersByTimeAsync(2_000));
-    expect(screen.queryByTestId('offline-notice')).toBeNull();
-    expect(screen.getByTestId('offline-notice', { includeHiddenElements: true })).toBeTruthy();
-
-    while (updatePages() > 0) act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
-    expect(screen.getByTestId('offline-notice')).toBeTruthy();
-  });
-
-  async function openUpdatePage(launch: (url: string) => Promise<boolean>) {
-    const platform = testPlatform({
-      httpClient: { get: async () => published('7') },
-      urlLauncher: { launch: jest.fn(launch) },
-    });
-    const app = await renderApp(platform);
-    await settle();
-    await settle();
-    expect(updatePages()).toBeGreaterThan(0);
-    return { platform, app };
-  }
-
-  test('shows its texts verbatim: title plain, message and label right-to-left and centred', async () => {
-    await openUpdatePage(async () => true);
-    const header = screen.UNSAFE_getAllByType('RNSScreenStackHeaderConfig' as never).at(-1)!;
-    expect(header.props).toMatchObject({
-      title: updateTitle,
-      backgroundColor: '#2196F3',
-      color: '#FFFFFF',
-    });
-    expect(header.props.hidden).toBeFalsy();
-    expect(updateTitle).toHaveLength(19);
-    expect(updateMessage).toHaveLength(60);
-    expect(downloadLabel).toHaveLength(16);
-
-    // The update icon, in the theme blue.
-    expect(screen.UNSAFE_getAllByProps({ name: 'update', size: 100 })[0]!.props.color).toBe(
-      '#2196F3',
-    );
-
-    const rtl = { textAlign: 'center', direction: 'rtl', writingDirection: 'rtl' } as const;
-    expect(screen.getAllByText(updateMessage)[0]).toHaveStyle({ ...rtl, fontSize: 22 });
-    expect(screen.getAllByText(downloadLabel)[0]).toHaveStyle({ ...rtl, fontSize: 22 });
-  });
-
-  test('each press opens the download address, none waiting for another', async () => {
-    const pending = deferred<boolean>();
-    const { platform } = await openUpdatePage(() => pending.promise);
-    const button = screen.getAllByText(downloadLabel)[0]!;
-    fireEvent.press(button);
-    fireEvent.press(button);
-    expect(platform.urlLauncher.launch).toHaveBeenCalledTimes(2);
-    expect(platform.urlLauncher.launch).toHaveBeenCalledWith('https://site.example/latest.apk');
-  });
-
-  test('a failing launch logs one line per press and leaves the page as it is', async () => {
-    const { platform } = await openUpdatePage(() =>
-      Promise.reject(
-        Object.assign(new Error('No Activity found to handle https://site.example/latest.apk'), {
-          code: 'ERR_NO_MATCHING_ACTIVITY',
-        }),
-      ),
-    );
-    const before = updatePages();
-    const button = screen.getAllByText(downloadLabel)[0]!;
-    await act(async () => fireEvent.press(button));
-    await act(async () => fireEvent.press(button));
-    expect(platform.log.lines.filter((l) => l.startsWith('Error launching URL: '))).toEqual([
-      'Error launching URL: No Activity found to handle https://site.example/latest.apk',
-      'Error launching URL: No Activity found to handle https://site.example/latest.apk',
-    ]);
-    expect(updatePages()).toBe(before);
   });
 });

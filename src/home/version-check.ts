@@ -3,7 +3,7 @@ import { readVersionFile, toVersionNumber, versionErrorLogLine } from './version
 
 /** What the version check needs of the home page state. */
 export interface VersionCheckHost {
-  readonly platform: Platform;
+  readonly platform: Pick<Platform, 'httpClient' | 'packageInfo' | 'timer' | 'log'>;
   readonly versionUrl: string;
   readonly releaseNumber: bigint;
   latestVersion: bigint;
@@ -28,6 +28,8 @@ export async function getLatestVersion(page: VersionCheckHost): Promise<void> {
 
 /** Waits for the package query, then records this build's release number. */
 export async function getAppVersion(page: VersionCheckHost): Promise<void> {
+  // Only the query's completion matters: it puts the store after the platform has answered,
+  // and its failure ends the check. Nothing in its answer says which release this build is.
   await page.platform.packageInfo.query();
   page.setState(() => {
     page.appVersion = page.releaseNumber;
@@ -35,6 +37,9 @@ export async function getAppVersion(page: VersionCheckHost): Promise<void> {
 }
 
 export function isAppOutdated(page: VersionCheckHost): boolean {
+  // Both numbers go through their decimal text and back, the way they were compared where the
+  // app came from. The round trip is exact for every 64-bit value, so it changes nothing; it
+  // is kept so that the comparison reads the same numbers the log line shows.
   const latest = BigInt(page.latestVersion.toString());
   const app = BigInt(page.appVersion.toString());
   page.platform.log.write(`Latest Version: ${latest} App Version: ${app}`);

@@ -2,11 +2,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { closedPort, startServer, type LocalServer } from '../../test/local-server';
 import { selfSignedCertificate } from '../../test/self-signed-certificate';
-import type { HttpClient } from '../platform/http-client';
+import type { HttpClient } from '../platform/http-client.types';
 import { createNodeHttpClient, nodeHttpClient } from '../platform/http-client.node';
-import { testPlatform } from '../../test/harness';
-import { settings } from '../settings';
+import { testPlatform, testSettings } from '../../test/harness';
 import { _MyHomePageState } from './home-page-state';
+import { getLatestVersion } from './version-check';
 import { decodeBody, parseJson, readVersionFile, toVersionNumber } from './version-file';
 
 /** An answer for the server to give; a string body stands for its bytes one to one. */
@@ -330,14 +330,13 @@ describe('fetching the version file', () => {
     expect(read).toEqual(typeof expected === 'string' ? expected : expect.stringMatching(expected));
 
     // What the home page makes of the same answer: its log and its latestVersion.
-    const platform = testPlatform({ httpClient: client });
-    const page = new _MyHomePageState(
-      platform,
-      { ...settings, versionUrl: `${address}/version.txt` },
-      () => {},
-    );
-    page.mount();
-    await page.getLatestVersion();
+    const platform = testPlatform({
+      httpClient: client,
+      settings: { ...testSettings, versionUrl: `${address}/version.txt` },
+    });
+    const page = new _MyHomePageState(platform);
+    page.subscribe(() => {});
+    await getLatestVersion(page);
     const [kind, ...rest] = read.split(' ');
     const failure = read.slice(read.indexOf(': ') + 2);
     expect({ lines: platform.log.lines, latestVersion: page.latestVersion }).toEqual(

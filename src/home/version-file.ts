@@ -1,7 +1,7 @@
 import { parse as parseMediaType } from 'content-type';
 
 import { errorText } from '../platform/error-text';
-import type { HttpResponse } from '../platform/http-client';
+import type { HttpResponse } from '../platform/http-client.types';
 
 /**
  * A JSON value as written: numbers keep their source text so that an integer

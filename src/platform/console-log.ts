@@ -1,9 +1,5 @@
+import type { ConsoleLog } from './console-log.types';
 import { errorText } from './error-text';
-
-export interface ConsoleLog {
-  /** Writes one line. */
-  write(line: string): void;
-}
 
 export const consoleLog: ConsoleLog = {
   write(line) {

@@ -1,6 +1,6 @@
 import { type LookupAddress } from 'node:dns';
 
-import { SocketError } from './host-resolver';
+import { SocketError } from './host-resolver.types';
 import { addressBytes, createNodeHostResolver, nodeHostResolver } from './host-resolver.node';
 
 function dnsError(code: string): Error {

@@ -7,7 +7,7 @@ import {
   lookupTimeLimitMs,
   SocketError,
   withinLookupTimeLimit,
-} from './host-resolver';
+} from './host-resolver.types';
 
 export type AddressLookup = (host: string) => Promise<readonly LookupAddress[]>;
 

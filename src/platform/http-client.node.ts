@@ -1,7 +1,13 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 
-import { followRedirects, HttpError, type HttpClient, type HttpResponse } from './http-client';
+import { errorText } from './error-text';
+import {
+  followRedirects,
+  HttpError,
+  type HttpClient,
+  type HttpResponse,
+} from './http-client.types';
 
 export interface NodeHttpClientOptions {
   /** Certificates to trust instead of the system's, e.g. a test's throw-away one. */
@@ -21,7 +27,7 @@ export const nodeHttpClient: HttpClient = createNodeHttpClient();
 
 function exchange(address: URL, options: NodeHttpClientOptions): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
-    const fail = (error: unknown) => reject(new HttpError(describe(error), { cause: error }));
+    const fail = (error: unknown) => reject(new HttpError(errorText(error), { cause: error }));
     // agent: false gives every request a connection of its own, closed after the answer.
     const requestOptions: https.RequestOptions = {
       method: 'GET',
@@ -61,24 +67,4 @@ function headerMap(rawHeaders: readonly string[]): Map<string, string> {
     headers.set(name, earlier === undefined ? value : `${earlier}, ${value}`);
   }
   return headers;
-}
-
-// A connection attempt to several addresses fails with an AggregateError whose
-// own message is empty. Duck-typed: errors from Node's core may come from another realm.
-function describe(error: unknown): string {
-  if (typeof error !== 'object' || error === null) {
-    return String(error);
-  }
-  const { message, code, errors } = error as {
-    message?: unknown;
-    code?: unknown;
-    errors?: unknown;
-  };
-  if (typeof message === 'string' && message !== '') {
-    return message;
-  }
-  if (Array.isArray(errors) && errors.length > 0) {
-    return errors.map(describe).join('; ');
-  }
-  return typeof code === 'string' ? code : String(error);
 }

@@ -1,7 +1,7 @@
 import { testPlatform } from '../../test/harness';
 import { registrations } from './app-platform';
 import { registerPlatformImplementations, type Registration } from './registration';
-import { unregisteredUrlLauncher } from './url-launcher';
+import { unregisteredUrlLauncher } from './url-launcher.types';
 import { reactNativeWebView } from './web-view.native';
 
 const failing = (name: string): Registration => ({
@@ -10,6 +10,11 @@ const failing = (name: string): Registration => ({
     throw new Error(`Cannot find native module '${name}'`);
   },
 });
+
+// The platform module reads the build settings at import; here they are the tests' own.
+jest.mock('./settings', () => ({
+  builtSettings: () => jest.requireActual('../../test/harness').testSettings,
+}));
 
 function blankPlatform() {
   return testPlatform({ webView: null, urlLauncher: unregisteredUrlLauncher });

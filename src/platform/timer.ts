@@ -1,13 +1,9 @@
-export interface Timer {
-  /** Calls `tick` every `periodMs`, the first time one period from now; never stops. */
-  periodic(periodMs: number, tick: () => void): void;
-  /** Runs `task` as soon as the current step has ended, ahead of timers and I/O. */
-  queueTask(task: () => void): void;
-}
+import type { Timer } from './timer.types';
 
 export const timer: Timer = {
   periodic(periodMs, tick) {
-    setInterval(tick, periodMs);
+    const id = setInterval(tick, periodMs);
+    return () => clearInterval(id);
   },
   queueTask(task) {
     queueMicrotask(task);

@@ -13,10 +13,7 @@ export interface HostResolver {
  * or not answering in time. Any other error from a resolver is a fault, not an outcome.
  */
 export class SocketError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'SocketError';
-  }
+  override name = 'SocketError';
 }
 
 /**

@@ -1,7 +1,12 @@
 import { fetch } from 'expo/fetch';
 
 import { errorText } from './error-text';
-import { followRedirects, HttpError, type HttpClient, type HttpResponse } from './http-client';
+import {
+  followRedirects,
+  HttpError,
+  type HttpClient,
+  type HttpResponse,
+} from './http-client.types';
 
 /**
  * The HTTP client on expo/fetch (OkHttp on Android).

@@ -1,6 +1,6 @@
 import HostResolverNative from '../../modules/host-resolver';
-import { lookupTimeLimitMs, SocketError } from './host-resolver';
-import { expoHostResolver } from './host-resolver.expo';
+import { lookupTimeLimitMs, SocketError } from './host-resolver.types';
+import { expoHostResolver } from './host-resolver.native';
 
 // The native module cannot load under Jest. A rejected native call arrives as an Error with
 // the Kotlin exception's code, so that is what the fake rejects with.

@@ -1,7 +1,7 @@
 import { fetch } from 'expo/fetch';
 
-import { HttpError } from './http-client';
-import { expoHttpClient } from './http-client.expo';
+import { HttpError } from './http-client.types';
+import { expoHttpClient } from './http-client.native';
 
 // expo/fetch's native side does not exist under Jest. The fake gives what the
 // adapter relies on: status, headers with forEach, and arrayBuffer().

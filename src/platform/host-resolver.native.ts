@@ -4,7 +4,7 @@ import {
   type ResolvedAddress,
   SocketError,
   withinLookupTimeLimit,
-} from './host-resolver';
+} from './host-resolver.types';
 
 // Set by HostResolverModule.kt for UnknownHostException: the one native failure that is an
 // outcome rather than a fault.

@@ -1,11 +1,12 @@
 import { consoleLog, logUnhandledRejections } from './console-log';
-import { expoHostResolver } from './host-resolver.expo';
-import { expoHttpClient } from './http-client.expo';
-import { expoPackageInfo } from './package-info.expo';
+import { expoHostResolver } from './host-resolver.native';
+import { expoHttpClient } from './http-client.native';
+import { expoPackageInfo } from './package-info.native';
 import type { Platform } from './platform';
 import type { Registration } from './registration';
+import { builtSettings } from './settings';
 import { timer } from './timer';
-import { unregisteredUrlLauncher } from './url-launcher';
+import { unregisteredUrlLauncher } from './url-launcher.types';
 
 logUnhandledRejections(consoleLog);
 
@@ -18,6 +19,7 @@ export const appPlatform: Platform = {
   packageInfo: expoPackageInfo,
   timer,
   log: consoleLog,
+  settings: builtSettings(),
 };
 
 // Loaded here rather than imported: a missing native module then fails its own registration
@@ -28,7 +30,7 @@ export const registrations: readonly Registration[] = [
     name: 'expo-web-browser',
     register(platform) {
       const { expoUrlLauncher } =
-        require('./url-launcher.expo') as typeof import('./url-launcher.expo');
+        require('./url-launcher.native') as typeof import('./url-launcher.native');
       platform.urlLauncher = expoUrlLauncher;
     },
   },

@@ -1,4 +1,7 @@
-/** The installed package's information; the app only needs the query to complete. */
+/**
+ * The installed package's information. The app reads none of it: the version check needs only
+ * the query to complete. The fields are kept so the answer is what the platform gave.
+ */
 export interface PackageInfo {
   readonly appName: string | null;
   readonly packageName: string | null;

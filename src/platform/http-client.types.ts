@@ -18,10 +18,7 @@ export interface HttpClient {
 export const maxRedirects = 5;
 
 export class HttpError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'HttpError';
-  }
+  override name = 'HttpError';
 }
 
 // 300 and 304 carry no address to go to, so their answer is the caller's to judge.

@@ -1,0 +1,93 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { withFakeClock } from '../test/events';
+import { deferred, published, renderApp, testPlatform, updatePages } from '../test/harness';
+import { SocketError } from './platform/host-resolver.types';
+
+const message = 'نسخه جدیدی از نرم افزار تولید شده لطفا حتما به روزرسانی کنید';
+const label = 'دانلود نسخه جدید';
+
+const settle = () => act(async () => {});
+
+withFakeClock();
+
+describe('the update page', () => {
+  test('the home page goes on probing underneath; back shows its current view', async () => {
+    const platform = testPlatform({
+      httpClient: { get: async () => published('7') },
+      hostResolver: { resolve: () => Promise.reject(new SocketError('no network')) },
+    });
+    await renderApp(platform);
+    expect(updatePages()).toBeGreaterThan(0);
+    expect(screen.queryByTestId('offline-notice', { includeHiddenElements: true })).toBeNull();
+
+    await act(() => jest.advanceTimersByTimeAsync(2_000));
+    expect(screen.queryByTestId('offline-notice')).toBeNull();
+    expect(screen.getByTestId('offline-notice', { includeHiddenElements: true })).toBeTruthy();
+
+    while (updatePages() > 0) act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(screen.getByTestId('offline-notice')).toBeTruthy();
+  });
+
+  async function openUpdatePage(launch: (url: string) => Promise<boolean>) {
+    const platform = testPlatform({
+      httpClient: { get: async () => published('7') },
+      urlLauncher: { launch: jest.fn(launch) },
+    });
+    const app = await renderApp(platform);
+    await settle();
+    await settle();
+    expect(updatePages()).toBeGreaterThan(0);
+    return { platform, app };
+  }
+
+  test('shows its texts verbatim: title plain, message and label right-to-left and centred', async () => {
+    await openUpdatePage(async () => true);
+    const header = screen.UNSAFE_getAllByType('RNSScreenStackHeaderConfig' as never).at(-1)!;
+    expect(header.props).toMatchObject({
+      title: 'نیازمند به روزرسانی',
+      backgroundColor: '#2196F3',
+      color: '#FFFFFF',
+    });
+    expect(header.props.hidden).toBeFalsy();
+
+    // The update icon, in the theme blue.
+    expect(screen.UNSAFE_getAllByProps({ name: 'update', size: 100 })[0]!.props.color).toBe(
+      '#2196F3',
+    );
+
+    const rtl = { textAlign: 'center', direction: 'rtl', writingDirection: 'rtl' } as const;
+    expect(screen.getAllByText(message)[0]).toHaveStyle({ ...rtl, fontSize: 22 });
+    expect(screen.getAllByText(label)[0]).toHaveStyle({ ...rtl, fontSize: 22 });
+  });
+
+  test('each press opens the download address, none waiting for another', async () => {
+    const pending = deferred<boolean>();
+    const { platform } = await openUpdatePage(() => pending.promise);
+    const button = screen.getAllByText(label)[0]!;
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(platform.urlLauncher.launch).toHaveBeenCalledTimes(2);
+    expect(platform.urlLauncher.launch).toHaveBeenCalledWith('https://site.example/latest.apk');
+  });
+
+  test('a failing launch logs one line per press and leaves the page as it is', async () => {
+    const { platform } = await openUpdatePage(() =>
+      Promise.reject(
+        Object.assign(new Error('No Activity found to handle https://site.example/latest.apk'), {
+          code: 'ERR_NO_MATCHING_ACTIVITY',
+        }),
+      ),
+    );
+    const before = updatePages();
+    const button = screen.getAllByText(label)[0]!;
+    await act(async () => fireEvent.press(button));
+    await act(async () => fireEvent.press(button));
+    expect(platform.log.lines.filter((l) => l.startsWith('Error launching URL: '))).toEqual([
+      'Error launching URL: No Activity found to handle https://site.example/latest.apk',
+      'Error launching URL: No Activity found to handle https://site.example/latest.apk',
+    ]);
+    expect(updatePages()).toBe(before);
+  });
+});

@@ -1,0 +1,5 @@
+/** The pages of the app's page stack. */
+export type RootStack = {
+  home: undefined;
+  update: undefined;
+};

@@ -1,0 +1,4 @@
+export interface ConsoleLog {
+  /** Writes one line. */
+  write(line: string): void;
+}
