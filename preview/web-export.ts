@@ -76,14 +76,17 @@ export function webExport(
   const fresh = join(cacheDir, `web-${process.pid}`);
   rmSync(fresh, { recursive: true, force: true });
   return new Promise((resolve, reject) => {
-    // Metro's transform cache keeps the app config of the last export it made, so a change of
-    // settings alone would give a bundle with the old ones: --clear.
+    // The web bundle carries the app config inline, and Metro's transform cache does not notice
+    // a change of settings: each export starts from an empty cache. Metro keeps it under the
+    // temporary folder, so a folder of our own leaves other projects' caches alone.
+    const tmp = join(cacheDir, 'tmp');
+    mkdirSync(tmp, { recursive: true });
     const child = spawn(
       join(project, 'node_modules/.bin/expo'),
       ['export', '--platform', 'web', '--clear', '--output-dir', fresh],
       {
         cwd: project,
-        env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1' },
+        env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', TMPDIR: tmp },
         stdio: ['ignore', 'pipe', 'pipe'],
         // A group of its own, so that a cancel reaches Metro's workers too.
         detached: true,

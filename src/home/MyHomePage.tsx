@@ -53,8 +53,9 @@ function HomePageView({ isConnected, isLoading, controller }: HomePageViewProps)
           pointerEvents={isConnected ? 'auto' : 'none'}
           importantForAccessibility={isConnected ? 'auto' : 'no-hide-descendants'}
           accessibilityElementsHidden={!isConnected}
-          // In a browser the hidden frame could still take the keyboard focus; inert keeps it
-          // out of reach (React Native's own View has no such prop and ignores it).
+          // The two above have no effect in a browser, where the hidden frame could also still
+          // take the keyboard focus; inert keeps it out of reach (Android ignores the prop).
+          aria-hidden={!isConnected}
           {...({ inert: !isConnected } as object)}
         >
           <SiteView controller={controller} />

@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type {
@@ -25,7 +25,7 @@ function opensWindow(target: string, document: Document): boolean {
   if (ownTargets.has(target.toLowerCase())) return false;
   if (target.toLowerCase() === '_blank') return true;
   // A name that no frame of the page carries opens a window as well.
-  return ![...document.getElementsByName(target)].some((e) => e instanceof HTMLIFrameElement);
+  return ![...document.getElementsByName(target)].some((e) => e.tagName === 'IFRAME');
 }
 
 /**
@@ -53,17 +53,18 @@ function keepWindowsInFrame(
   // Bubbling, after the page's own handlers: a link the page handles itself is left alone.
   document.addEventListener('click', (event) => {
     if (event.defaultPrevented || event.button !== 0) return;
-    const link = (event.target as Element | null)?.closest?.('a[href], area[href]');
-    if (!(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement)) return;
-    if (!opensWindow(link.target, document)) return;
+    // Elements of the frame's document are of its window's classes, not ours: no instanceof.
+    const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as
+      HTMLAnchorElement | HTMLAreaElement | null | undefined;
+    if (link == null || !opensWindow(link.target, document)) return;
     event.preventDefault();
     load(link.href);
   });
   document.addEventListener(
     'submit',
     (event) => {
-      const form = event.target;
-      if (form instanceof HTMLFormElement && opensWindow(form.target, document)) {
+      const form = event.target as HTMLFormElement;
+      if (form.tagName === 'FORM' && opensWindow(form.target, document)) {
         form.target = '_self';
       }
     },
@@ -75,6 +76,19 @@ function keepWindowsInFrame(
       return window;
     };
   }
+}
+
+/**
+ * A display hidden by an inert ancestor cannot be focused, but one that held the focus keeps it,
+ * and the keys would still go to the hidden page.
+ */
+function dropFocusWhenInert(frame: HTMLIFrameElement | null): (() => void) | undefined {
+  if (frame === null) return undefined;
+  const observer = new MutationObserver(() => {
+    if (document.activeElement === frame && frame.closest('[inert]') !== null) frame.blur();
+  });
+  observer.observe(document.body, { attributes: true, attributeFilter: ['inert'], subtree: true });
+  return () => observer.disconnect();
 }
 
 function addressOf(frame: HTMLIFrameElement, fallback: string): string {
@@ -89,6 +103,7 @@ function FrameWebView(props: WebViewDisplayProps) {
   // Fixed at creation, as on Android: a new src would reload the page.
   const [{ initialUrl, settings, callbacks }] = useState(props);
   const frame = useRef<HTMLIFrameElement>(null);
+  useEffect(() => dropFocusWhenInert(frame.current), []);
   const onLoad = useCallback(() => {
     const element = frame.current;
     if (element === null) return;
@@ -102,7 +117,6 @@ function FrameWebView(props: WebViewDisplayProps) {
         src={initialUrl}
         title="site"
         allow={permissionsOf(settings)}
-        allowFullScreen={settings.fullscreenVideo}
         onLoad={onLoad}
         style={frameStyle}
       />
