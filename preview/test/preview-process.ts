@@ -37,6 +37,8 @@ export interface RunningPreview {
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   /** Types on its console. */
   type(keys: string): void;
+  /** Resolves with the exit code once it has ended. */
+  readonly exited: Promise<number | null>;
   /** Ctrl-C, as the terminal sends it to the whole group; resolves with the exit code. */
   interrupt(): Promise<number | null>;
 }
@@ -55,7 +57,7 @@ export function groupAlive(pgid: number): boolean {
 export function spawnPreview(
   settings: Readonly<Record<string, string>>,
   command: readonly string[] = ['node', '-r', './scripts/register-ts.cjs', 'preview/main.ts'],
-): RunningPreview & { exited: Promise<number | null> } {
+): RunningPreview {
   const [program = 'node', ...args] = command;
   const child = spawn(program, args, {
     cwd: project,
