@@ -49,6 +49,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-system-ui',
       ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }],
       './plugins/with-english-only',
+      // Puts the icon font among the APK's assets, where React Native finds it by family name.
+      ['expo-font', { fonts: ['./assets/fonts/AppIcons.ttf'] }],
     ],
     // The browser preview serves the demo site at its origin's root (a site URL has no path),
     // so the app lives under a path of the same origin.

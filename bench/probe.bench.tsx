@@ -5,6 +5,7 @@ import { countingWebView, ipv4, renderApp, testPlatform } from '../test/harness'
 import { SocketError, type HostResolver } from '../src/platform/host-resolver.types';
 import { expoHostResolver } from '../src/platform/host-resolver.native';
 
+// The Android resolver's native side never answers here.
 jest.mock('../modules/host-resolver', () => ({
   __esModule: true,
   default: { resolve: () => new Promise(() => {}) },
@@ -12,41 +13,63 @@ jest.mock('../modules/host-resolver', () => ({
 
 jest.setTimeout(300_000);
 
-const figures: [string, string | number][] = [];
+interface Figure {
+  readonly name: string;
+  readonly value: number;
+  readonly bound: number;
+}
 
-/** Runs the app on `resolver` for `ticks` probe periods and reads what the web view went through. */
+const figures: Figure[] = [];
+
+/** Records a figure and fails the bench when it exceeds its bound. */
+function figure(name: string, value: number, bound: number) {
+  figures.push({ name, value, bound });
+  expect({ name, value }).toEqual({ name, value: Math.min(value, bound) });
+}
+
+/**
+ * Runs the app on `resolver` for `ticks` probe periods of simulated time and reads what the
+ * web view went through. Every native view loads its source when created, and again whenever
+ * its source changes; a remount is one new view, so one load.
+ */
 async function run(resolver: HostResolver, ticks: number) {
   const counting = countingWebView();
   const app = await renderApp(testPlatform({ webView: counting.display, hostResolver: resolver }));
-  const sources = new Set<unknown>();
-  const sample = () => sources.add(screen.UNSAFE_getByType('RNCWebView' as never).props.newSource);
+  const sources = new WeakMap<object, unknown>();
+  let loads = 0;
+  const sample = () => {
+    for (const view of screen.UNSAFE_queryAllByType('RNCWebView' as never)) {
+      const instance = view as object;
+      const source: unknown = view.props.newSource;
+      if (!sources.has(instance) || sources.get(instance) !== source) loads += 1;
+      sources.set(instance, source);
+    }
+  };
   sample();
   for (let i = 0; i < ticks; i += 1) {
     await advance(2_000);
     sample();
   }
-  const created = app.nativeWebViews();
-  // Each native view loads its source once when created; a changed source loads again.
-  return { created, loads: created + sources.size - 1, renders: counting.renders() };
+  return { created: app.nativeWebViews(), loads, rerenders: counting.renders() - 1 };
 }
 
 withFakeClock();
 
 afterAll(() => {
-  const width = Math.max(...figures.map(([name]) => name.length));
-  process.stdout.write(
-    `\n${figures.map(([name, value]) => `${name.padEnd(width)}  ${value}`).join('\n')}\n\n`,
+  const width = Math.max(...figures.map(({ name }) => name.length));
+  const lines = figures.map(
+    ({ name, value, bound }) =>
+      `${value <= bound ? 'ok  ' : 'MISS'}  ${name.padEnd(width)}  ${String(value).padStart(4)}  (bound ≤ ${bound})`,
   );
+  process.stdout.write(`\nProbes and the web view, on a simulated clock\n${lines.join('\n')}\n\n`);
 });
 
-test('1,000 probe ticks while connected', async () => {
+test('1,000 connected probe ticks (2,000 s of simulated time)', async () => {
   const result = await run({ resolve: async () => [ipv4] }, 1_000);
-  figures.push(
-    ['connected, 1,000 ticks: native WebView instances created', result.created],
-    ['connected, 1,000 ticks: base-address loads', result.loads],
-    ['connected, 1,000 ticks: WebView element re-renders', result.renders - 1],
-  );
-});
+  figure('connected, 1,000 ticks: native web views created', result.created, 1);
+  figure('connected, 1,000 ticks: loads of the site', result.loads, 1);
+  figure('connected, 1,000 ticks: re-renders of the web view element', result.rerenders, 0);
+}, 120_000);
 
 test('10 offline/online round trips', async () => {
   let calls = 0;
@@ -58,14 +81,12 @@ test('10 offline/online round trips', async () => {
     },
   };
   const result = await run(resolver, 20);
-  figures.push(
-    ['10 round trips: native WebView instances created', result.created],
-    ['10 round trips: base-address loads', result.loads],
-    ['10 round trips: WebView element re-renders', result.renders - 1],
-  );
+  figure('10 round trips: native web views created', result.created, 1);
+  figure('10 round trips: loads of the site', result.loads, 1);
+  figure('10 round trips: re-renders of the web view element', result.rerenders, 0);
 });
 
-test('probes in flight under a resolver that never answers', async () => {
+test('probes in flight under a resolver that never answers (10 minutes of simulated time)', async () => {
   let inFlight = 0;
   let most = 0;
   const resolver: HostResolver = {
@@ -79,5 +100,5 @@ test('probes in flight under a resolver that never answers', async () => {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(10 * 60_000);
   });
-  figures.push(['never-answering resolver, 10 minutes: most probes in flight', most]);
+  figure('never-answering resolver, 10 minutes: most probes in flight', most, 3);
 });

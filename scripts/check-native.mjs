@@ -16,6 +16,7 @@ import { join } from 'node:path';
 // The template bundled with expo is a newer SDK's; this one matches SDK 56.
 const template = 'expo-template-bare-minimum@56.0.37';
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+const iconFontSource = 'assets/fonts/AppIcons.ttf';
 
 function run(command, args, cwd) {
   const result = spawnSync(command, args, { cwd, env, encoding: 'utf8' });
@@ -104,6 +105,11 @@ export const nativeChecks = [
       const strings = read('app/src/main/res/values/strings.xml');
       expectIn(strings, /"app_name">Example\.com</, 'strings.xml');
       expectIn(strings, /user_interface_style.*>light</, 'strings.xml');
+      // React Native finds a font by family name among the APK's assets/fonts.
+      const embedded = join(project, 'android/app/src/main/assets/fonts/AppIcons.ttf');
+      if (!existsSync(embedded) || !readFileSync(embedded).equals(readFileSync(iconFontSource))) {
+        throw new Error(`prebuild did not copy ${iconFontSource} to ${embedded}`);
+      }
       const colors = read('app/src/main/res/values/colors.xml');
       expectIn(colors, /"colorPrimary">#2196F3</, 'colors.xml');
       expectNotIn(manifest, /usesCleartextTraffic="true"/, 'manifest');

@@ -3,9 +3,21 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 
+import { checkImports } from './check-imports.mjs';
 import { cleanUp, nativeChecks } from './check-native.mjs';
 
+// The build settings of the shell are for builds; every check sets its own.
 const env = { ...process.env, EXPO_OFFLINE: '1' };
+for (const name of [
+  'SITE_URL',
+  'PROBE_HOST',
+  'RELEASE_NUMBER',
+  'ANDROID_PACKAGE',
+  'BUILD_TARGET',
+]) {
+  delete env[name];
+  delete process.env[name];
+}
 const bin = (name) => `node_modules/.bin/${name}`;
 
 const checks = [
@@ -28,7 +40,12 @@ for (const [name, command, args] of checks) {
   }
 }
 
-for (const [name, check] of nativeChecks) {
+const importChecks = [
+  ['imports as Android resolves them', () => checkImports('Android', ['.android', '.native', ''])],
+  ['imports as the browser resolves them', () => checkImports('browser', ['.web', ''])],
+];
+
+for (const [name, check] of [...importChecks, ...nativeChecks]) {
   console.log(`\n> ${name}`);
   try {
     check();

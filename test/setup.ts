@@ -44,3 +44,11 @@ jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
   }
   return { __esModule: true, ...actual, default: CountedNativeWebView };
 });
+
+// React Native's stand-in for the native view lacks the commands that a Pressable with an Android
+// ripple sends it on every touch (the touch point, the pressed state), so a press would throw.
+jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => ({
+  __esModule: true,
+  default: jest.requireActual('@react-native/jest-preset/jest/mocks/ViewNativeComponent').default,
+  Commands: { hotspotUpdate: jest.fn(), setPressed: jest.fn() },
+}));

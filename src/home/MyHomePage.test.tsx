@@ -61,18 +61,11 @@ describe('start-up', () => {
     expect(resolver.resolve).toHaveBeenCalledTimes(3);
   });
 
-  test('the indicator is the theme blue, circular with a stroke of 4, and takes no touches', async () => {
+  test('the indicator is the theme blue, the Material spinner sized for a stroke of 4, and takes no touches', async () => {
     await renderApp(testPlatform());
     const indicator = screen.getByTestId('loading-indicator');
-    const ring = indicator.findAll(
-      (node: { type: unknown; props: { style?: { borderWidth?: number } } }) =>
-        typeof node.type === 'string' && node.props.style?.borderWidth !== undefined,
-    );
-    // react-native-paper draws its spinner as bordered rings.
-    const flat = (node: (typeof ring)[number]) =>
-      Object.assign({}, ...[node.props.style].flat(Infinity));
-    expect(ring.length).toBeGreaterThan(0);
-    expect(flat(ring[0]!)).toMatchObject({ borderWidth: 4, borderColor: '#2196F3' });
+    // Android's Material spinner draws its ring a twelfth of its size wide.
+    expect(indicator.props).toMatchObject({ color: '#2196F3', size: 48, animating: true });
     let layer = indicator.parent;
     while (layer && layer.props.pointerEvents === undefined) layer = layer.parent;
     expect(layer?.props.pointerEvents).toBe('none');
@@ -126,7 +119,7 @@ describe('offline notice', () => {
     expect(icon.props).toMatchObject({ name: 'wifi-off', size: 64, color: '#9E9E9E' });
   });
 
-  test.each([
+  test.each<[title: string, finishFirst: boolean, indicatorAfter: boolean]>([
     ['before the first page finished: the indicator comes back', false, true],
     ['after the first page finished: no indicator', true, false],
   ])('returns to the same page without a reload, %s', async (_, finishFirst, indicatorAfter) => {
@@ -169,7 +162,7 @@ describe('offline notice', () => {
 });
 
 describe('connection probe outcomes', () => {
-  test.each<[string, readonly ResolvedAddress[]]>([
+  test.each<[title: string, answer: readonly ResolvedAddress[]]>([
     ['an empty list', []],
     ['a first address without bytes', [{ bytes: new Uint8Array() }, ipv4]],
   ])('%s leaves the current view as it is', async (_, answer) => {

@@ -1,13 +1,18 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStack } from '../navigation';
+import { usePageStack } from '../navigation';
 import { usePlatform } from '../platform/platform';
+import { theme } from '../theme';
+import { Icon } from '../ui/Icon';
 import { _MyHomePageState } from './home-page-state';
 import { SiteView, type SiteViewController } from './site-view';
 
@@ -19,8 +24,8 @@ const allEdges = ['top', 'right', 'bottom', 'left'] as const;
 /** The home page: the site, or the offline notice while the probe finds no connection. */
 export function MyHomePage() {
   const platform = usePlatform();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStack>>();
-  const [page] = useState(() => new _MyHomePageState(platform, () => navigation.push('update')));
+  const stack = usePageStack();
+  const [page] = useState(() => new _MyHomePageState(platform, () => stack.push('update')));
   const { isConnected, isLoading } = useSyncExternalStore(page.subscribe, page.getSnapshot);
 
   // After the subscription above, so that the start-up work finds the page mounted.
@@ -38,12 +43,8 @@ interface HomePageViewProps {
 }
 
 function HomePageView({ isConnected, isLoading, controller }: HomePageViewProps) {
-  const theme = useTheme();
   return (
-    <SafeAreaView
-      edges={allEdges}
-      style={[styles.fill, { backgroundColor: theme.colors.background }]}
-    >
+    <SafeAreaView edges={allEdges} style={styles.frame}>
       {/* Shrinks the body above the keyboard: with edge-to-edge the window itself does not. */}
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
         {/* The web view stays mounted while offline: unmounting would destroy it and its page. */}
@@ -64,9 +65,8 @@ function HomePageView({ isConnected, isLoading, controller }: HomePageViewProps)
               <ActivityIndicator
                 testID="loading-indicator"
                 animating
-                // The stroke is a tenth of the size: 4.
-                size={40}
-                color={theme.colors.primary}
+                size={indicatorSize}
+                color={theme.primary}
               />
             </View>
           )}
@@ -80,14 +80,19 @@ function HomePageView({ isConnected, isLoading, controller }: HomePageViewProps)
 function OfflineNotice() {
   return (
     <View testID="offline-notice" style={styles.centred}>
-      <MaterialIcons name="wifi-off" size={64} color="#9E9E9E" />
+      <Icon name="wifi-off" size={64} color="#9E9E9E" />
       <View style={styles.gap16} />
       <Text style={styles.offlineMessage}>{offlineMessage}</Text>
     </View>
   );
 }
 
+// The spinner's stroke is 4: Android's Material spinner draws a twelfth of its size, the
+// browser's an eighth.
+const indicatorSize = Platform.OS === 'web' ? 32 : 48;
+
 const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: theme.background },
   fill: { flex: 1 },
   hidden: { opacity: 0 },
   centred: {
@@ -98,6 +103,7 @@ const styles = StyleSheet.create({
   gap16: { height: 16 },
   offlineMessage: {
     fontSize: 18,
+    color: theme.text,
     textAlign: 'center',
     direction: 'rtl',
     writingDirection: 'rtl',

@@ -18,7 +18,7 @@ function page() {
 const answer = (...lengths: number[]): ResolvedAddress[] =>
   lengths.map((n) => ({ bytes: new Uint8Array(n) }));
 
-test.each<[string, () => Promise<readonly ResolvedAddress[]>, boolean[]]>([
+test.each<[title: string, resolve: () => Promise<readonly ResolvedAddress[]>, updates: boolean[]]>([
   ['an IPv4 answer', async () => answer(4), [true]],
   ['an IPv6 answer', async () => answer(16, 4), [true]],
   ['an empty list', async () => [], []],

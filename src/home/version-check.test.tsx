@@ -111,18 +111,16 @@ describe('start-up', () => {
     expect(updatePages()).toBe(0);
   });
 
-  test.each([
-    ['0', '0'],
-    ['-3', '-3'],
-    ['404 with an integer body', null],
-  ])('%s published: no update page', async (body, shown) => {
-    const answer = shown === null ? published('9', 404) : published(body);
+  test.each<[title: string, answer: HttpResponse, logged: string]>([
+    ['0', published('0'), 'Latest Version: 0 App Version: 0'],
+    ['-3', published('-3'), 'Latest Version: -3 App Version: 0'],
+    ['9 with status 404', published('9', 404), 'Latest Version: 0 App Version: 0'],
+  ])('%s published: no update page', async (_, answer, logged) => {
     const platform = testPlatform({ httpClient: { get: async () => answer } });
     await renderApp(platform);
     await settle();
     await settle();
-    const latest = shown ?? '0';
-    expect(platform.log.lines).toContain(`Latest Version: ${latest} App Version: 0`);
+    expect(platform.log.lines).toContain(logged);
     expect(platform.log.lines.filter((l) => l.startsWith('Error'))).toEqual([]);
     expect(updatePages()).toBe(0);
   });

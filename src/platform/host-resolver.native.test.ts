@@ -1,5 +1,5 @@
 import HostResolverNative from '../../modules/host-resolver';
-import { lookupTimeLimitMs, SocketError } from './host-resolver.types';
+import { SocketError } from './host-resolver.types';
 import { expoHostResolver } from './host-resolver.native';
 
 // The native module cannot load under Jest. A rejected native call arrives as an Error with
@@ -40,7 +40,7 @@ describe('expoHostResolver', () => {
     expect((failure as SocketError).cause).toBe(original);
   });
 
-  test.each([
+  test.each<[title: string, original: Error]>([
     [
       'an unexpected native exception',
       nativeError('ERR_UNEXPECTED', 'java.lang.SecurityException'),
@@ -56,18 +56,37 @@ describe('expoHostResolver', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
-    test('gives up on a lookup that never answers with a SocketError at the limit', async () => {
+    test('gives up on a lookup that never answers with a SocketError after 5 seconds', async () => {
       nativeResolve.mockReturnValue(new Promise(() => {}));
       const outcome = expoHostResolver.resolve('example.org').catch((e: unknown) => e);
 
-      await jest.advanceTimersByTimeAsync(lookupTimeLimitMs - 1);
+      await jest.advanceTimersByTimeAsync(4_999);
       await expect(Promise.race([outcome, Promise.resolve('pending')])).resolves.toBe('pending');
 
       await jest.advanceTimersByTimeAsync(1);
-      await expect(outcome).resolves.toBeInstanceOf(SocketError);
+      // Raced, so that a missing limit fails here rather than at Jest's own timeout.
+      await expect(Promise.race([outcome, Promise.resolve('pending')])).resolves.toBeInstanceOf(
+        SocketError,
+      );
     });
 
-    test.each([
+    test('so probes every 2 seconds keep at most 3 lookups in flight', async () => {
+      nativeResolve.mockReturnValue(new Promise(() => {}));
+      let inFlight = 0;
+      let most = 0;
+      for (let tick = 0; tick < 30; tick += 1) {
+        await jest.advanceTimersByTimeAsync(2_000);
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        void expoHostResolver
+          .resolve('example.org')
+          .catch(() => {})
+          .finally(() => (inFlight -= 1));
+      }
+      expect(most).toBe(3);
+    });
+
+    test.each<[title: string, arrange: () => void]>([
       ['answers', () => nativeResolve.mockResolvedValue([Uint8Array.of(127, 0, 0, 1)])],
       ['fails', () => nativeResolve.mockRejectedValue(nativeError('ERR_UNKNOWN_HOST', 'no'))],
     ])('leaves no timer behind once the lookup %s', async (_, arrange) => {

@@ -86,7 +86,10 @@ describe('createNodeHostResolver', () => {
       await expect(Promise.race([outcome, Promise.resolve('pending')])).resolves.toBe('pending');
 
       await jest.advanceTimersByTimeAsync(1);
-      await expect(outcome).resolves.toBeInstanceOf(SocketError);
+      // Raced, so that a missing limit fails here rather than at Jest's own timeout.
+      await expect(Promise.race([outcome, Promise.resolve('pending')])).resolves.toBeInstanceOf(
+        SocketError,
+      );
     });
 
     test('leaves no timer behind once the lookup has answered', async () => {
@@ -102,7 +105,7 @@ describe('createNodeHostResolver', () => {
 describe('addressBytes', () => {
   const zeros = (n: number) => Array<number>(n).fill(0);
 
-  test.each([
+  test.each<[address: string, bytes: number[]]>([
     ['::', zeros(16)],
     ['::1', [...zeros(15), 1]],
     ['1::', [0, 1, ...zeros(14)]],

@@ -111,7 +111,7 @@ describe('expoHttpClient', () => {
     expect(requested()).toHaveLength(6);
   });
 
-  test.each<[string, FakeAnswer, number]>([
+  test.each<[title: string, answer: FakeAnswer, status: number]>([
     ['a redirect status without Location', { status: 302 }, 302],
     ['300 (Multiple Choices)', { status: 300, headers: [['Location', '/x']] }, 300],
     ['304 (Not Modified)', { status: 304, headers: [['Location', '/x']] }, 304],
@@ -129,7 +129,7 @@ describe('expoHttpClient', () => {
     expect(requested()).toHaveLength(1);
   });
 
-  test.each<[string, () => void, string]>([
+  test.each<[title: string, arrange: () => void, message: string]>([
     [
       'the request fails',
       () => script(new Error('fetch failed: Unable to resolve host "site.example"')),

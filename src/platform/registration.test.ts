@@ -29,7 +29,7 @@ test('registers the URL launcher, then the web view', () => {
   expect(platform.log.lines).toEqual([]);
 });
 
-test.each([
+test.each<[title: string, index: number]>([
   ['the URL launcher', 0],
   ['the web view', 1],
 ])('a failure to register %s logs one line and leaves the other registered', (_, index) => {
