@@ -62,20 +62,17 @@ async function openHome(page: Page) {
 }
 
 async function backToHome(page: Page) {
-  await page.locator('[aria-label*="back" i]').click();
+  await page.getByRole('button', { name: 'Navigate up' }).click();
   await page.getByRole('heading', { name: updateTitle }).waitFor({ state: 'hidden' });
 }
 
-/** Computed style properties of the first element the locator finds. */
-function styleOf(page: Page, selector: string, text: string, names: readonly string[]) {
-  return page
-    .locator(selector, { hasText: text })
-    .last()
-    .evaluate(
-      (element, props) =>
-        Object.fromEntries(props.map((p) => [p, getComputedStyle(element).getPropertyValue(p)])),
-      names,
-    );
+/** Computed style properties of an element. */
+function styleOf(locator: Locator, names: readonly string[]) {
+  return locator.evaluate(
+    (element, props) =>
+      Object.fromEntries(props.map((p) => [p, getComputedStyle(element).getPropertyValue(p)])),
+    names,
+  );
 }
 
 /** The colour painted under the start of an element, by whichever element paints it. */
@@ -86,6 +83,17 @@ function backgroundUnder(locator: Locator): Promise<string | undefined> {
       .elementsFromPoint(x + 1, y + height / 2)
       .find((e) => getComputedStyle(e).backgroundColor !== 'rgba(0, 0, 0, 0)');
     return painted && getComputedStyle(painted).backgroundColor;
+  });
+}
+
+/** Whether the element on top at the screen's middle lies inside `selector`. */
+function onTop(page: Page, selector: string): Promise<boolean> {
+  // Evaluated in the page as written: no destructuring or spread, which Babel would turn into
+  // calls of its helpers.
+  return page.evaluate((at) => document.elementFromPoint(at.x, at.y)?.closest(at.inside) != null, {
+    inside: selector,
+    x: phone.width / 2,
+    y: phone.height / 2,
   });
 }
 
@@ -159,35 +167,30 @@ test('pushes the update page over the home page, which is there as it was on the
   releaseVersion();
   const title = page.getByRole('heading', { name: updateTitle });
   await title.waitFor();
-  expect(await page.locator('[data-testid="site-layer"]').isVisible()).toBe(false);
+  // The update page lies over the home page: nothing of the site is on top anywhere.
+  expect(await onTop(page, '[data-testid="site-layer"]')).toBe(false);
 
   // The top bar: blue with its title in white.
   expect(await backgroundUnder(title)).toBe(blue);
-  expect(await styleOf(page, '[role="heading"]', updateTitle, ['color'])).toEqual({
+  expect(await styleOf(title, ['color'])).toEqual({
     color: white,
   });
 
-  const icon = await page.evaluate(() => {
-    const element = [...document.querySelectorAll('div[dir="auto"]')].find((e) =>
-      /material/i.test(getComputedStyle(e).fontFamily),
-    );
-    return (
-      element && {
-        size: getComputedStyle(element).fontSize,
-        color: getComputedStyle(element).color,
-      }
-    );
+  // The update icon is the font's glyph U+E923 (clock hands in a circular arrow).
+  const icon = page.getByText('\u{e923}', { exact: true });
+  expect(await styleOf(icon, ['font-size', 'color'])).toEqual({
+    'font-size': '100px',
+    color: blue,
   });
-  expect(icon).toEqual({ size: '100px', color: blue });
 
   const textStyle = ['font-size', 'direction', 'text-align'];
-  expect(await styleOf(page, 'div[dir="auto"]', updateMessage, textStyle)).toEqual({
+  expect(await styleOf(page.getByText(updateMessage), textStyle)).toEqual({
     'font-size': '22px',
     direction: 'rtl',
     'text-align': 'center',
   });
   expect(
-    await styleOf(page, '[data-testid="button-text"]', downloadLabel, [...textStyle, 'color']),
+    await styleOf(page.getByRole('button').getByText(downloadLabel), [...textStyle, 'color']),
   ).toEqual({
     'font-size': '22px',
     direction: 'rtl',
@@ -216,7 +219,7 @@ test('pushes the update page over the home page, which is there as it was on the
   await opened.close();
 
   await backToHome(page);
-  expect(await page.locator('iframe[title="site"]').isVisible()).toBe(true);
+  expect(await onTop(page, '[data-testid="site-layer"]')).toBe(true);
   await expect(
     frame.evaluate(() => (window as unknown as { marker: string }).marker),
   ).resolves.toBe('same page');
