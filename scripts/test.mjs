@@ -5,6 +5,8 @@ import { readFileSync, rmSync } from 'node:fs';
 
 import { checkImports } from './check-imports.mjs';
 import { cleanUp, nativeChecks } from './check-native.mjs';
+import { platformFileChecks } from './check-platform-files.mjs';
+import { setUp } from './setup.mjs';
 
 // The build settings of the shell are for builds; every check sets its own.
 const env = { ...process.env, EXPO_OFFLINE: '1' };
@@ -30,6 +32,14 @@ const checks = [
 let passed = 0;
 let failed = 0;
 
+console.log('> setup');
+try {
+  setUp();
+} catch (error) {
+  // What needs the missing package fails below and is counted there.
+  console.log(error instanceof Error ? error.message : error);
+}
+
 for (const [name, command, args] of checks) {
   console.log(`\n> ${name}`);
   const { status } = spawnSync(command, args, { stdio: 'inherit', env });
@@ -45,7 +55,7 @@ const importChecks = [
   ['imports as the browser resolves them', () => checkImports('browser', ['.web', ''])],
 ];
 
-for (const [name, check] of [...importChecks, ...nativeChecks]) {
+for (const [name, check] of [...importChecks, ...nativeChecks, ...platformFileChecks]) {
   console.log(`\n> ${name}`);
   try {
     check();
@@ -57,23 +67,32 @@ for (const [name, check] of [...importChecks, ...nativeChecks]) {
 }
 cleanUp();
 
-console.log('\n> jest');
-const results = '.jest-results.json';
-rmSync(results, { force: true });
-const jest = spawnSync(bin('jest'), ['--ci', '--json', `--outputFile=${results}`], {
-  stdio: 'inherit',
-  env,
-});
-try {
-  const report = JSON.parse(readFileSync(results, 'utf8'));
-  passed += report.numPassedTests;
-  failed += report.numFailedTests;
-  // A suite that cannot even load has no tests to count.
-  failed += report.numRuntimeErrorTestSuites;
-} catch {
-  failed += 1;
+/** Runs Jest with `args` and adds its tests to the sums. */
+function jestSuite(name, args) {
+  console.log(`\n> ${name}`);
+  const results = `.${name.replace(/\W+/g, '-')}-results.json`;
+  rmSync(results, { force: true });
+  const jest = spawnSync(bin('jest'), ['--ci', '--json', `--outputFile=${results}`, ...args], {
+    stdio: 'inherit',
+    env,
+  });
+  let suiteFailed = 0;
+  try {
+    const report = JSON.parse(readFileSync(results, 'utf8'));
+    passed += report.numPassedTests;
+    suiteFailed += report.numFailedTests;
+    // A suite that cannot even load has no tests to count.
+    suiteFailed += report.numRuntimeErrorTestSuites;
+  } catch {
+    suiteFailed += 1;
+  }
+  if (jest.status !== 0 && suiteFailed === 0) suiteFailed += 1;
+  failed += suiteFailed;
 }
-if (jest.status !== 0 && failed === 0) failed += 1;
+
+jestSuite('jest', []);
+// The browser preview: its server, and the app in Chromium end to end.
+jestSuite('preview', ['--config', 'preview/jest.config.js']);
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -133,7 +133,7 @@ export function spawnPreview(
 export async function startPreview(
   settings: Readonly<Record<string, string>> = {},
 ): Promise<RunningPreview> {
-  const preview = spawnPreview({ PORT: testPort(), ...settings });
+  const preview = spawnPreview({ ...settings, PORT: settings.PORT ?? testPort() });
   try {
     const [, origin = ''] = await preview.waitFor(/Open (http:\/\/\S+?)\/app\//);
     return { ...preview, origin, appUrl: `${origin}/app/` };
