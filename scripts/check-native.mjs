@@ -44,7 +44,7 @@ const scratch = mkdtempSync(join(tmpdir(), 'site-app-native-'));
 
 export const nativeChecks = [
   [
-    'expo export for Android gives Hermes bytecode without unused icon fonts',
+    'expo export for Android gives Hermes bytecode without fonts',
     () => {
       const out = join(scratch, 'android-export');
       const log = run('node_modules/.bin/expo', [
@@ -55,9 +55,10 @@ export const nativeChecks = [
         out,
       ]);
       if (!files(out).some((f) => f.endsWith('.hbc'))) throw new Error('no .hbc in the export');
+      // The icon font goes into the APK's native assets at prebuild; the bundle carries none.
       // Exported assets carry hashes for names; the export's own listing names the sources.
       const fonts = log.match(/[\w-]+\.ttf/g) ?? [];
-      if (fonts.join() !== 'MaterialIcons.ttf') throw new Error(`fonts bundled: ${fonts}`);
+      if (fonts.length > 0) throw new Error(`fonts bundled: ${fonts}`);
     },
   ],
   [

@@ -4,12 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 
 import { checkImports } from './check-imports.mjs';
-import { cleanUp, nativeChecks } from './check-native.mjs';
 import { platformFileChecks } from './check-platform-files.mjs';
 import { setUp } from './setup.mjs';
 
 // The build settings of the shell are for builds; every check sets its own.
-const env = { ...process.env, EXPO_OFFLINE: '1' };
 for (const name of [
   'SITE_URL',
   'PROBE_HOST',
@@ -17,9 +15,11 @@ for (const name of [
   'ANDROID_PACKAGE',
   'BUILD_TARGET',
 ]) {
-  delete env[name];
   delete process.env[name];
 }
+const env = { ...process.env, EXPO_OFFLINE: '1' };
+// Loaded once the shell's settings are gone, as it reads the environment when loaded.
+const { cleanUp, nativeChecks } = await import('./check-native.mjs');
 const bin = (name) => `node_modules/.bin/${name}`;
 
 const checks = [
@@ -70,7 +70,7 @@ cleanUp();
 /** Runs Jest with `args` and adds its tests to the sums. */
 function jestSuite(name, args) {
   console.log(`\n> ${name}`);
-  const results = `.${name.replace(/\W+/g, '-')}-results.json`;
+  const results = `.${name}-results.json`;
   rmSync(results, { force: true });
   const jest = spawnSync(bin('jest'), ['--ci', '--json', `--outputFile=${results}`, ...args], {
     stdio: 'inherit',

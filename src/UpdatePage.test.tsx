@@ -26,7 +26,10 @@ describe('the update page', () => {
     expect(screen.queryByTestId('offline-notice')).toBeNull();
     expect(screen.getByTestId('offline-notice', { includeHiddenElements: true })).toBeTruthy();
 
-    while (updatePages() > 0) act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    for (let pages = updatePages(); pages > 0; pages -= 1) {
+      act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    }
+    expect(updatePages()).toBe(0);
     expect(screen.getByTestId('offline-notice')).toBeTruthy();
   });
 
@@ -41,6 +44,17 @@ describe('the update page', () => {
     expect(updatePages()).toBeGreaterThan(0);
     return { platform, app };
   }
+
+  test("the top bar's back arrow removes the page it is on, and the home page has none", async () => {
+    await openUpdatePage(async () => true);
+    const before = updatePages();
+    const screens = screen.UNSAFE_getAllByType('RNSScreen' as never);
+    const headers = screen.UNSAFE_getAllByType('RNSScreenStackHeaderConfig' as never);
+    expect(headers[0]!.props.hidden).toBe(true);
+    expect(headers.at(-1)!.props.hidden).toBeFalsy();
+    act(() => screens.at(-1)!.props.onHeaderBackButtonClicked({ nativeEvent: {} }));
+    expect(updatePages()).toBe(before - 1);
+  });
 
   test('shows its texts verbatim: title plain, message and label right-to-left and centred', async () => {
     await openUpdatePage(async () => true);

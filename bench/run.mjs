@@ -1,0 +1,15 @@
+// Runs every benchmark, each printing its figures with their bounds, and fails if any figure
+// misses its bound.
+import { spawnSync } from 'node:child_process';
+
+const benches = [
+  ['node_modules/.bin/jest', ['--config', 'bench/jest.config.js', '--silent']],
+  [process.execPath, ['bench/bundle-size.mjs']],
+];
+
+let failed = 0;
+for (const [command, args] of benches) {
+  const { status } = spawnSync(command, args, { stdio: 'inherit' });
+  if (status !== 0) failed += 1;
+}
+process.exit(failed === 0 ? 0 : 1);
