@@ -49,6 +49,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['./plugins/with-loopback-cleartext', { siteUrl: settings.siteUrl }],
       './plugins/with-release-signing',
     ],
+    // The browser preview serves the demo site at its origin's root (a site URL has no path),
+    // so the app lives under a path of the same origin.
+    ...(process.env.BUILD_TARGET === 'preview' ? { experiments: { baseUrl: '/app' } } : {}),
     extra: { ...config.extra, settings },
   };
 };

@@ -19,6 +19,7 @@ module.exports = defineConfig([
       '.expo/*',
       'coverage/*',
       '.cache/*',
+      '.preview-cache/*',
     ],
   },
 ]);

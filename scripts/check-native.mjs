@@ -14,6 +14,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { platformFileChecks } from './check-platform-files.mjs';
 import { cleanEnv, prebuildAndroid, root, run } from './native-project.mjs';
 
 const require = createRequire(import.meta.url);
@@ -133,14 +134,27 @@ const versions = [
   ['negative', '-7', '1', '-7'],
 ];
 
+/** @type {Map<string, Promise<{ out: string, log: string }>>} */
+const exports = new Map();
+
+/** The app exported for `platform` once, with source maps, into the scratch folder. */
+function exportFor(platform) {
+  let exported = exports.get(platform);
+  if (exported === undefined) {
+    const out = join(scratch, `${platform}-export`);
+    exported = run(expo, ['export', '--platform', platform, '--source-maps', '--output-dir', out], {
+      env: cleanEnv(),
+    }).then((log) => ({ out, log }));
+    exports.set(platform, exported);
+  }
+  return exported;
+}
+
 export const nativeChecks = [
   [
     'expo export for Android gives Hermes bytecode without fonts',
     async () => {
-      const out = join(scratch, 'android-export');
-      const log = await run(expo, ['export', '--platform', 'android', '--output-dir', out], {
-        env: cleanEnv(),
-      });
+      const { out, log } = await exportFor('android');
       if (!files(out).some((f) => f.endsWith('.hbc'))) throw new Error('no .hbc in the export');
       // The icon font goes into the APK's native assets at prebuild; the bundle carries none.
       // Exported assets carry hashes for names; the export's own listing names the sources.
@@ -151,11 +165,11 @@ export const nativeChecks = [
   [
     'expo export for web',
     async () => {
-      const out = join(scratch, 'web-export');
-      await run(expo, ['export', '--platform', 'web', '--output-dir', out], { env: cleanEnv() });
+      const { out } = await exportFor('web');
       if (!existsSync(join(out, 'index.html'))) throw new Error('no index.html in the export');
     },
   ],
+  ...platformFileChecks(async (platform) => (await exportFor(platform)).out),
   [
     'expo prebuild writes the manifest and build settings the app needs',
     async () => {

@@ -1,8 +1,13 @@
 // Installs what the checks need from outside npm, once: each step does nothing when all is
-// present, and says in one line what to install by hand where it cannot install itself.
+// present, uses apt-get only as root, and says in one line what to install by hand where it
+// cannot install itself.
+import { setUpBrowser } from './setup/browser.mjs';
 import { setUpKotlin } from './setup/kotlin.mjs';
 
-const steps = [['Kotlin check', setUpKotlin]];
+const steps = [
+  ['Browser tests', setUpBrowser],
+  ['Kotlin check', setUpKotlin],
+];
 
 let incomplete = 0;
 for (const [name, step] of steps) {

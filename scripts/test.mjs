@@ -62,23 +62,32 @@ for (const [name, result] of started) {
 cleanUp();
 cleanUpKotlin();
 
-console.log('\n> jest');
-const results = '.jest-results.json';
-rmSync(results, { force: true });
-const jest = spawnSync(bin('jest'), ['--ci', '--json', `--outputFile=${results}`], {
-  stdio: 'inherit',
-  env,
-});
-try {
-  const report = JSON.parse(readFileSync(results, 'utf8'));
-  passed += report.numPassedTests;
-  failed += report.numFailedTests;
-  // A suite that cannot even load has no tests to count.
-  failed += report.numRuntimeErrorTestSuites;
-} catch {
-  failed += 1;
+/** Runs Jest with `args` and adds its tests to the sums. */
+function jestSuite(name, args) {
+  console.log(`\n> ${name}`);
+  const results = `.${name}-results.json`;
+  rmSync(results, { force: true });
+  const jest = spawnSync(bin('jest'), ['--ci', '--json', `--outputFile=${results}`, ...args], {
+    stdio: 'inherit',
+    env,
+  });
+  let suiteFailed = 0;
+  try {
+    const report = JSON.parse(readFileSync(results, 'utf8'));
+    passed += report.numPassedTests;
+    suiteFailed += report.numFailedTests;
+    // A suite that cannot even load has no tests to count.
+    suiteFailed += report.numRuntimeErrorTestSuites;
+  } catch {
+    suiteFailed += 1;
+  }
+  if (jest.status !== 0 && suiteFailed === 0) suiteFailed += 1;
+  failed += suiteFailed;
 }
-if (jest.status !== 0 && failed === 0) failed += 1;
+
+jestSuite('jest', []);
+// The browser preview: its server, and the app in Chromium end to end.
+jestSuite('preview', ['--config', 'preview/jest.config.js']);
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

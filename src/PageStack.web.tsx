@@ -23,6 +23,8 @@ export function PageStack({ pages: options }: PageStackProps) {
               style={styles.page}
               pointerEvents={top ? 'auto' : 'none'}
               aria-hidden={!top}
+              // Out of the keyboard's reach too, the site's frame in it included.
+              {...({ inert: !top } as object)}
             >
               {title !== undefined && (
                 <View style={styles.topBar} role="banner">

@@ -54,6 +54,10 @@ function HomePageView({ isConnected, isLoading, controller }: HomePageViewProps)
           pointerEvents={isConnected ? 'auto' : 'none'}
           importantForAccessibility={isConnected ? 'auto' : 'no-hide-descendants'}
           accessibilityElementsHidden={!isConnected}
+          // The two above have no effect in a browser, where the hidden frame could also still
+          // take the keyboard focus; inert keeps it out of reach (Android ignores the prop).
+          aria-hidden={!isConnected}
+          {...({ inert: !isConnected } as object)}
         >
           <SiteView controller={controller} />
           {isConnected && isLoading && (

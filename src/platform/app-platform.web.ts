@@ -1,23 +1,41 @@
 import { consoleLog } from './console-log';
-import { HttpError } from './http-client.types';
+import { previewHostResolver } from './host-resolver.web';
+import { previewHttpClient } from './http-client.web';
+import { buildPackageInfo } from './package-info.web';
 import type { Platform } from './platform';
 import type { Registration } from './registration';
 import { builtSettings } from './settings';
 import { timer } from './timer';
+import { browserTabLauncher } from './url-launcher.web';
 import { unregisteredUrlLauncher } from './url-launcher.types';
+import { iframeWebView } from './web-view.web';
 
-const unavailable = (what: string) => `No ${what} in this browser build`;
-
-/** The app's platform in a browser: for now it shows the shell only. */
+/**
+ * The app's platform in the browser preview: the preview server resolves and fetches for it,
+ * the site shows in an iframe. The browser reports unhandled rejections on its own console.
+ */
 export const appPlatform: Platform = {
   webView: null,
   urlLauncher: unregisteredUrlLauncher,
-  hostResolver: { resolve: () => new Promise(() => {}) },
-  httpClient: { get: () => Promise.reject(new HttpError(unavailable('HTTP client'))) },
-  packageInfo: { query: () => Promise.reject(new Error(unavailable('package information'))) },
+  hostResolver: previewHostResolver,
+  httpClient: previewHttpClient,
+  packageInfo: buildPackageInfo,
   timer,
   log: consoleLog,
   settings: builtSettings(),
 };
 
-export const registrations: readonly Registration[] = [];
+export const registrations: readonly Registration[] = [
+  {
+    name: 'browser tab launcher',
+    register(platform) {
+      platform.urlLauncher = browserTabLauncher;
+    },
+  },
+  {
+    name: 'iframe web view',
+    register(platform) {
+      platform.webView = iframeWebView;
+    },
+  },
+];

@@ -1,0 +1,217 @@
+/**
+ * The browser preview: exports the app for the web, then serves it with the demo site and the
+ * endpoints its adapters ask.
+ *
+ *   npm run preview                                  the demo site at http://127.0.0.1:8080/
+ *   SITE_URL=https://your.site npm run preview       a real site, within what a browser allows
+ *
+ * Settings: PORT (8080; 0 lets the system choose), SITE_URL, PROBE_HOST, RELEASE_NUMBER (the
+ * build settings, with the demo site, localhost and 0 as defaults), DEMO_VERSION_FILE (what the
+ * demo site's /version.txt does: published, missing, decimal or redirect-loop).
+ */
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { BuildSettingError, readBuildSettings, type BuildSettings } from '../build-settings';
+import { errorText } from '../src/platform/error-text';
+import { nodeHostResolver } from '../src/platform/host-resolver.node';
+import { nodeHttpClient } from '../src/platform/http-client.node';
+import { versionFiles, type VersionFileKind } from './demo-site';
+import { OfflineSwitch } from './endpoints';
+import { framingRefusal } from './framing';
+import { appPath, createPreviewServer } from './server';
+import { webExport, ExportError, type Cancel } from './web-export';
+
+const project = join(__dirname, '..');
+const cacheDir = join(project, '.preview-cache');
+const host = '127.0.0.1';
+
+/** A setting of the preview itself is wrong: one line says which and what it takes. */
+class PreviewSettingError extends Error {}
+
+interface PreviewConfig {
+  readonly port: number;
+  readonly versionFile: VersionFileKind;
+  /** SITE_URL as given, or undefined for the demo site. */
+  readonly siteUrl: string | undefined;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+function given(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function readConfig(env: NodeJS.ProcessEnv): PreviewConfig {
+  const portText = given(env.PORT) ?? '8080';
+  const port = Number(portText);
+  if (!/^[0-9]{1,5}$/.test(portText) || port > 65_535) {
+    throw new PreviewSettingError(
+      `PORT=${JSON.stringify(portText)} is not valid: expected a port number from 0 to 65535.`,
+    );
+  }
+  const versionFile = given(env.DEMO_VERSION_FILE) ?? 'published';
+  if (!(versionFiles as readonly string[]).includes(versionFile)) {
+    throw new PreviewSettingError(
+      `DEMO_VERSION_FILE=${JSON.stringify(versionFile)} is not valid: expected one of ${versionFiles.join(', ')}.`,
+    );
+  }
+  const config = {
+    port,
+    versionFile: versionFile as VersionFileKind,
+    siteUrl: env.SITE_URL,
+    env,
+  };
+  // Checked before anything starts; the demo site's own address is known only once listening.
+  buildSettings(config, port === 0 ? 8080 : port);
+  return config;
+}
+
+function buildSettings(config: PreviewConfig, port: number): BuildSettings {
+  // As in a build, an empty setting is a mistake and an unset one takes the preview's default.
+  return readBuildSettings(
+    {
+      ...config.env,
+      SITE_URL: config.siteUrl ?? `http://${host}:${port}`,
+      PROBE_HOST: config.env.PROBE_HOST ?? 'localhost',
+      RELEASE_NUMBER: config.env.RELEASE_NUMBER ?? '0',
+    },
+    { target: 'preview' },
+  );
+}
+
+function listenFailure(error: NodeJS.ErrnoException, port: number): string {
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return `Port ${port} on ${host} is already in use: stop what uses it, or set PORT to another port.`;
+    case 'EACCES':
+      return `Port ${port} on ${host} may not be opened by this user: set PORT to a port above 1023.`;
+    default:
+      return `Cannot listen on ${host}:${port}: ${errorText(error)}`;
+  }
+}
+
+async function checkFraming(siteUrl: string, appOrigin: string): Promise<void> {
+  try {
+    const response = await nodeHttpClient.get(siteUrl);
+    const refusal = framingRefusal(response.headers, appOrigin);
+    if (refusal !== null) {
+      console.log(
+        `${siteUrl} forbids being shown in a frame (${refusal}): the browser will leave the site view blank. The probe, the version check and the update page work all the same.`,
+      );
+    }
+  } catch (error) {
+    console.log(`Could not read ${siteUrl} to see whether it may be framed: ${errorText(error)}`);
+  }
+}
+
+async function main(): Promise<number> {
+  let config: PreviewConfig;
+  try {
+    config = readConfig(process.env);
+  } catch (error) {
+    if (error instanceof PreviewSettingError || error instanceof BuildSettingError) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  }
+
+  const offline = new OfflineSwitch((isOffline) =>
+    console.log(
+      isOffline
+        ? 'Offline: name resolution now fails for the app (o to go back online).'
+        : 'Online: name resolution works again.',
+    ),
+  );
+  const preview = createPreviewServer({
+    resolver: nodeHostResolver,
+    httpClient: nodeHttpClient,
+    offline,
+    versionFile: config.versionFile,
+  });
+  const { server } = preview;
+  const listening = await new Promise<string | null>((resolve) => {
+    server.once('error', (error) => resolve(listenFailure(error, config.port)));
+    server.listen(config.port, host, () => resolve(null));
+  });
+  if (listening !== null) {
+    console.error(listening);
+    return 1;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://${host}:${port}`;
+  const settings = buildSettings(config, port);
+  preview.setVersionUrl(settings.versionUrl);
+
+  let cancelExport: Cancel = () => {};
+  let stopped = false;
+  const done = new Promise<number>((resolve) => {
+    const stop = (code: number) => {
+      if (stopped) return;
+      stopped = true;
+      cancelExport();
+      if (process.stdin.isTTY) process.stdin.setRawMode(false);
+      process.stdin.pause();
+      server.closeAllConnections();
+      server.close(() => resolve(code));
+    };
+    process.once('SIGINT', () => stop(0));
+    process.once('SIGTERM', () => stop(0));
+    process.once('SIGHUP', () => stop(0));
+    if (process.stdin.isTTY) process.stdin.setRawMode(true);
+    process.stdin.on('data', (keys: Buffer) => {
+      for (const key of keys.toString('utf8')) {
+        if (key === 'o') offline.toggle();
+        // In raw mode Ctrl-C and Ctrl-D arrive as keys, not as signals.
+        else if (key === 'q' || key === '\u0003' || key === '\u0004') stop(0);
+      }
+    });
+    exportAndServe().catch((error: unknown) => {
+      if (stopped) return;
+      console.error(
+        error instanceof ExportError
+          ? `${error.output.trimEnd()}\n${error.message}`
+          : `The preview failed: ${errorText(error)}`,
+      );
+      stop(1);
+    });
+  });
+
+  async function exportAndServe(): Promise<void> {
+    const demo = config.siteUrl === undefined;
+    console.log(
+      `Site: ${settings.siteUrl}${demo ? ' (the demo site)' : ''}; probe host ${settings.probeHost}; release ${settings.releaseNumber}`,
+    );
+    if (!demo) void checkFraming(settings.siteUrl, origin);
+    const exportSettings: Record<string, string> = {
+      BUILD_TARGET: 'preview',
+      SITE_URL: settings.siteUrl,
+      PROBE_HOST: settings.probeHost,
+      RELEASE_NUMBER: settings.releaseNumber,
+      ANDROID_PACKAGE: settings.androidPackage,
+    };
+    console.log('Exporting the app for the browser...');
+    const exported = await webExport(project, cacheDir, exportSettings, (cancel) => {
+      cancelExport = cancel;
+    });
+    if (stopped) return;
+    console.log(
+      exported.reused
+        ? 'Sources and settings unchanged: reusing the last web export.'
+        : 'Web export done.',
+    );
+    preview.serveApp(exported.dir);
+    console.log(`\nOpen ${origin}${appPath} in a browser (a phone-sized window shows it best).`);
+    console.log('Keys: o  offline / online    q or Ctrl-C  stop\n');
+  }
+
+  return done;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`The preview failed: ${errorText(error)}`);
+    process.exit(1);
+  },
+);

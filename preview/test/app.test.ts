@@ -1,0 +1,346 @@
+import type { Browser, Frame, Locator, Page } from 'playwright-core';
+
+import { launchChromium, newAppPage, phone, versionLines, type AppPage } from './browser';
+import { startPreview, type RunningPreview } from './preview-process';
+
+const updateTitle = 'نیازمند به روزرسانی';
+const updateMessage = 'نسخه جدیدی از نرم افزار تولید شده لطفا حتما به روزرسانی کنید';
+const downloadLabel = 'دانلود نسخه جدید';
+const offlineMessage = 'اینترنت شما قطع است لطفا vpn  را خاموش یا از اتصال به اینترنت مطمن شوید';
+const blue = 'rgb(33, 150, 243)';
+const white = 'rgb(255, 255, 255)';
+const probePeriodMs = 2_000;
+
+let preview: RunningPreview;
+let browser: Browser;
+let app: AppPage;
+
+beforeAll(async () => {
+  [preview, browser] = await Promise.all([startPreview(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.interrupt();
+});
+
+beforeEach(async () => {
+  app = await newAppPage(browser);
+});
+
+afterEach(async () => {
+  await app.page.context().close();
+  await fetch(`${preview.origin}/_preview/online`, { method: 'POST' });
+});
+
+/** Holds every request for `url` until the returned release is called. */
+async function hold(page: Page, url: string | RegExp): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+async function siteFrame(page: Page): Promise<Frame> {
+  const frame = await page.locator('iframe[title="site"]').elementHandle();
+  const content = await frame?.contentFrame();
+  if (content === null || content === undefined) throw new Error('no site frame');
+  return content;
+}
+
+/** Opens the app with the version file held back, so the home page is on top at first. */
+async function openHome(page: Page) {
+  const releaseVersion = await hold(page, /\/_preview\/fetch/);
+  await page.goto(preview.appUrl);
+  await page.locator('[data-testid="loading-indicator"]').waitFor({ state: 'detached' });
+  const frame = await siteFrame(page);
+  await frame.locator('#title').waitFor();
+  return { frame, releaseVersion };
+}
+
+async function backToHome(page: Page) {
+  await page.getByRole('button', { name: 'Navigate up' }).click();
+  await page.getByRole('heading', { name: updateTitle }).waitFor({ state: 'hidden' });
+}
+
+/** Computed style properties of an element. */
+function styleOf(locator: Locator, names: readonly string[]) {
+  return locator.evaluate(
+    (element, props) =>
+      Object.fromEntries(props.map((p) => [p, getComputedStyle(element).getPropertyValue(p)])),
+    names,
+  );
+}
+
+/** The colour painted under the start of an element, by whichever element paints it. */
+function backgroundUnder(locator: Locator): Promise<string | undefined> {
+  return locator.evaluate((element) => {
+    const { x, y, height } = element.getBoundingClientRect();
+    const painted = document
+      .elementsFromPoint(x + 1, y + height / 2)
+      .find((e) => getComputedStyle(e).backgroundColor !== 'rgba(0, 0, 0, 0)');
+    return painted && getComputedStyle(painted).backgroundColor;
+  });
+}
+
+/** Whether the element on top at the screen's middle lies inside `selector`. */
+function onTop(page: Page, selector: string): Promise<boolean> {
+  // Evaluated in the page as written: no destructuring or spread, which Babel would turn into
+  // calls of its helpers.
+  return page.evaluate((at) => document.elementFromPoint(at.x, at.y)?.closest(at.inside) != null, {
+    inside: selector,
+    x: phone.width / 2,
+    y: phone.height / 2,
+  });
+}
+
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function post(path: string): Promise<Response> {
+  return fetch(`${preview.origin}${path}`, { method: 'POST' });
+}
+
+test('shows the loading indicator until the site has loaded, and never again', async () => {
+  const { page } = app;
+  const releaseSite = await hold(page, `${preview.origin}/`);
+  const releaseVersion = await hold(page, /\/_preview\/fetch/);
+  await page.goto(preview.appUrl);
+  const indicator = page.locator('[data-testid="loading-indicator"]');
+  await indicator.waitFor({ state: 'visible' });
+  expect(await indicator.isVisible()).toBe(true);
+  await page.waitForTimeout(500);
+  expect(await indicator.isVisible()).toBe(true);
+
+  releaseSite();
+  await indicator.waitFor({ state: 'detached' });
+  const frame = await siteFrame(page);
+  await expect(frame.locator('#title').textContent()).resolves.toBe('سایت نمونه');
+  await page.evaluate(() => {
+    const seen = { count: 0 };
+    (window as unknown as { indicatorSeen: typeof seen }).indicatorSeen = seen;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="loading-indicator"]')) seen.count += 1;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+
+  releaseVersion();
+  await page.getByRole('heading', { name: updateTitle }).waitFor();
+  await backToHome(page);
+
+  // Navigations of every kind the demo site has: a link, a new-window link, a form post.
+  await frame.locator('#about-link').click();
+  await frame.waitForURL(`${preview.origin}/about.html`);
+  await frame.locator('#home-link').click();
+  await frame.waitForURL(`${preview.origin}/`);
+  await frame.locator('#new-tab-link').click();
+  await frame.waitForURL(`${preview.origin}/news.html`);
+  await frame.goto(`${preview.origin}/form.html`);
+  await frame.locator('#name').fill('Sara');
+  await frame.locator('#message').fill('سلام');
+  await frame.locator('#send').click();
+  await frame.waitForURL(`${preview.origin}/form`);
+  await expect(frame.locator('#received').innerText()).resolves.toBe('name\tSara\nmessage\tسلام');
+
+  expect(page.context().pages()).toHaveLength(1);
+  const seen = await page.evaluate(
+    () => (window as unknown as { indicatorSeen: { count: number } }).indicatorSeen.count,
+  );
+  expect(seen).toBe(0);
+  expect(await indicator.count()).toBe(0);
+});
+
+test('pushes the update page over the home page, which is there as it was on the way back', async () => {
+  const { page } = app;
+  const { frame, releaseVersion } = await openHome(page);
+  await frame.locator('#note').fill('typed before the update page');
+  await frame.evaluate(() => ((window as unknown as { marker: string }).marker = 'same page'));
+
+  releaseVersion();
+  const title = page.getByRole('heading', { name: updateTitle });
+  await title.waitFor();
+  // The update page lies over the home page: nothing of the site is on top anywhere.
+  expect(await onTop(page, '[data-testid="site-layer"]')).toBe(false);
+
+  // The top bar: blue with its title in white.
+  expect(await backgroundUnder(title)).toBe(blue);
+  expect(await styleOf(title, ['color'])).toEqual({
+    color: white,
+  });
+
+  // The update icon is the font's glyph U+E923 (clock hands in a circular arrow).
+  const icon = page.getByText('\u{e923}', { exact: true });
+  expect(await styleOf(icon, ['font-size', 'color'])).toEqual({
+    'font-size': '100px',
+    color: blue,
+  });
+
+  const textStyle = ['font-size', 'direction', 'text-align'];
+  expect(await styleOf(page.getByText(updateMessage), textStyle)).toEqual({
+    'font-size': '22px',
+    direction: 'rtl',
+    'text-align': 'center',
+  });
+  expect(
+    await styleOf(page.getByRole('button').getByText(downloadLabel), [...textStyle, 'color']),
+  ).toEqual({
+    'font-size': '22px',
+    direction: 'rtl',
+    'text-align': 'center',
+    color: white,
+  });
+  const button = page.getByRole('button', { name: downloadLabel });
+  expect(await backgroundUnder(button)).toBe(blue);
+
+  // A column in the middle of the screen, the button 20 pixels below the message.
+  const message = (await page.getByText(updateMessage).boundingBox())!;
+  const buttonBox = (await button.boundingBox())!;
+  expect(Math.abs(message.x + message.width / 2 - phone.width / 2)).toBeLessThan(2);
+  expect(Math.abs(buttonBox.x + buttonBox.width / 2 - phone.width / 2)).toBeLessThan(2);
+  expect(Math.round(buttonBox.y - (message.y + message.height))).toBe(20);
+
+  // The button opens the download address in a new tab.
+  const download = page
+    .context()
+    .waitForEvent('request', (request) => request.url() === `${preview.origin}/latest.apk`);
+  const tab = page.waitForEvent('popup');
+  await button.click();
+  const [opened, request] = await Promise.all([tab, download]);
+  expect(request.frame().page()).toBe(opened);
+  expect(app.lines.filter((line) => line.startsWith('Error launching URL'))).toEqual([]);
+  await opened.close();
+
+  await backToHome(page);
+  expect(await onTop(page, '[data-testid="site-layer"]')).toBe(true);
+  await expect(
+    frame.evaluate(() => (window as unknown as { marker: string }).marker),
+  ).resolves.toBe('same page');
+  await expect(frame.locator('#note').inputValue()).resolves.toBe('typed before the update page');
+});
+
+test('a pop-up the browser refuses is a failed launch, written to the console', async () => {
+  const { page } = app;
+  // What a pop-up blocker does: window.open answers null.
+  await page.addInitScript(() => {
+    window.open = () => null;
+  });
+  await page.goto(preview.appUrl);
+  const button = page.getByRole('button', { name: downloadLabel });
+  await button.click();
+  const launchLines = () => app.lines.filter((line) => line.startsWith('Error launching URL'));
+  await until(() => launchLines().length > 0);
+  await page.waitForTimeout(200);
+  expect(launchLines()).toEqual([
+    `Error launching URL: The browser refused to open a new tab for ${preview.origin}/latest.apk`,
+  ]);
+  expect(await button.isVisible()).toBe(true);
+});
+
+test('writes the two version lines in the order the app checks', async () => {
+  await app.page.goto(preview.appUrl);
+  await app.page.getByRole('heading', { name: updateTitle }).waitFor();
+  await app.page.waitForTimeout(1_000);
+  expect(versionLines(app.lines)).toEqual([
+    'Latest Version: 0 App Version: 0',
+    'Latest Version: 1 App Version: 0',
+  ]);
+});
+
+describe('offline notice', () => {
+  async function expectOffline(page: Page, since: number) {
+    const notice = page.locator('[data-testid="offline-notice"]');
+    await notice.waitFor({ state: 'visible', timeout: 3 * probePeriodMs });
+    expect(Date.now() - since).toBeLessThan(2 * probePeriodMs + 500);
+    const text = page.getByText('اینترنت شما قطع است', { exact: false });
+    expect(await text.textContent()).toBe(offlineMessage);
+    expect(
+      await text.evaluate((e) => {
+        const style = getComputedStyle(e);
+        return { direction: style.direction, align: style.textAlign };
+      }),
+    ).toEqual({ direction: 'rtl', align: 'center' });
+    const box = (await text.boundingBox())!;
+    expect(Math.abs(box.x + box.width / 2 - phone.width / 2)).toBeLessThan(2);
+
+    // Nothing of the site shows or takes input behind the notice.
+    const layer = page.locator('[data-testid="site-layer"]');
+    expect(await layer.evaluate((e) => getComputedStyle(e).opacity)).toBe('0');
+    expect(await layer.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
+    expect(await layer.evaluate((e) => (e as HTMLElement).inert)).toBe(true);
+    expect(await page.locator('body').ariaSnapshot()).not.toMatch(/iframe|سایت نمونه/);
+    const focused: string[] = [];
+    await page.locator('iframe[title="site"]').evaluate((e) => (e as HTMLElement).focus());
+    for (let i = 0; i < 6; i += 1) {
+      focused.push(await page.evaluate(() => document.activeElement?.tagName ?? ''));
+      await page.keyboard.press('Tab');
+    }
+    expect(focused.filter((tag) => tag === 'IFRAME')).toEqual([]);
+    // Keys typed now must not reach the hidden page's text field (checked on the way back).
+    await page.keyboard.type('zz');
+    expect(await page.locator('[data-testid="loading-indicator"]').count()).toBe(0);
+  }
+
+  async function expectOnline(page: Page, frame: Frame, since: number) {
+    await page
+      .locator('[data-testid="offline-notice"]')
+      .waitFor({ state: 'detached', timeout: 3 * probePeriodMs });
+    expect(Date.now() - since).toBeLessThan(2 * probePeriodMs + 500);
+    const layer = page.locator('[data-testid="site-layer"]');
+    expect(await layer.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    expect(await page.locator('iframe[title="site"]').isVisible()).toBe(true);
+    // The same document, not a reload: what was typed and scrolled is still there.
+    await expect(
+      frame.evaluate(() => (window as unknown as { marker: string }).marker),
+    ).resolves.toBe('same page');
+    await expect(frame.locator('#note').inputValue()).resolves.toBe('سلام دنیا');
+    await expect(frame.evaluate(() => window.scrollY)).resolves.toBe(300);
+    expect(await page.locator('[data-testid="loading-indicator"]').count()).toBe(0);
+  }
+
+  async function preparedHome(page: Page) {
+    const { frame } = await openHome(page);
+    await frame.locator('#note').fill('سلام دنیا');
+    await frame.evaluate(() => {
+      (window as unknown as { marker: string }).marker = 'same page';
+      window.scrollTo(0, 300);
+    });
+    await expect(frame.evaluate(() => window.scrollY)).resolves.toBe(300);
+    return frame;
+  }
+
+  test('the switch endpoint takes the site away and brings the same page back', async () => {
+    const { page } = app;
+    const frame = await preparedHome(page);
+    let since = Date.now();
+    expect(await (await post('/_preview/offline')).json()).toEqual({ offline: true });
+    await expectOffline(page, since);
+    await page.waitForTimeout(probePeriodMs);
+    expect(await page.locator('[data-testid="offline-notice"]').isVisible()).toBe(true);
+
+    since = Date.now();
+    expect(await (await post('/_preview/online')).json()).toEqual({ offline: false });
+    await expectOnline(page, frame, since);
+  });
+
+  test('the o key on the preview console does the same', async () => {
+    const { page } = app;
+    const frame = await preparedHome(page);
+    let since = Date.now();
+    preview.type('o');
+    await expectOffline(page, since);
+    since = Date.now();
+    preview.type('o');
+    await expectOnline(page, frame, since);
+    expect(preview.output()).toMatch(
+      /Offline: name resolution now fails[^\n]*\nOnline: name resolution works again/,
+    );
+  });
+});

@@ -1,0 +1,36 @@
+import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
+
+import { chromiumArgs, findChromium } from '../chromium';
+
+/** A phone's screen, in CSS pixels. */
+export const phone = { width: 393, height: 852 } as const;
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === null) {
+    throw new Error('No chromium on PATH or in CHROMIUM_PATH: apt-get install chromium');
+  }
+  return chromium.launch({ executablePath, args: chromiumArgs() });
+}
+
+export interface AppPage {
+  readonly page: Page;
+  /** The app's console lines so far, in order. */
+  readonly lines: string[];
+}
+
+/** A new phone-sized tab that records the app's console. */
+export async function newAppPage(browser: Browser): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: phone, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() === 'log') lines.push(message.text());
+  });
+  return { page, lines };
+}
+
+/** The lines of the version check, as the app wrote them. */
+export function versionLines(lines: readonly string[]): string[] {
+  return lines.filter((line) => /^(Latest Version|Error getting latest version)/.test(line));
+}

@@ -1,0 +1,130 @@
+import { spawnSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { startServer } from '../../test/local-server';
+import {
+  cleanEnv,
+  groupAlive,
+  project,
+  spawnPreview,
+  startPreview,
+  testPort,
+} from './preview-process';
+
+/** `npm run preview` to its end, with what it printed less npm's own banner and error trailer. */
+function npmRunPreview(settings: Record<string, string>) {
+  const result = spawnSync('npm', ['run', 'preview'], {
+    cwd: project,
+    env: cleanEnv(settings),
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  const ours = `${result.stdout}\n${result.stderr}`
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !line.startsWith('> ') && !line.startsWith('npm '));
+  return { status: result.status, lines: ours };
+}
+
+describe('npm run preview refuses to start with one clear line', () => {
+  let busy: Server;
+  beforeAll(async () => {
+    busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise((resolve) => busy.close(resolve)));
+
+  test('when the port is taken', () => {
+    const port = (busy.address() as AddressInfo).port;
+    const { status, lines } = npmRunPreview({ PORT: String(port) });
+    expect(status).not.toBe(0);
+    expect(lines).toEqual([
+      `Port ${port} on 127.0.0.1 is already in use: stop what uses it, or set PORT to another port.`,
+    ]);
+  });
+
+  test.each([
+    [
+      'a site address with a path',
+      { SITE_URL: 'https://example.com/shop' },
+      'SITE_URL="https://example.com/shop" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost), without path, query or fragment.',
+    ],
+    [
+      'plain http to another host',
+      { SITE_URL: 'http://example.com' },
+      'SITE_URL="http://example.com" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost), without path, query or fragment.',
+    ],
+    [
+      'a port that is no number',
+      { PORT: '80a' },
+      'PORT="80a" is not valid: expected a port number from 0 to 65535.',
+    ],
+    [
+      'an unknown demo version file',
+      { DEMO_VERSION_FILE: 'broken' },
+      'DEMO_VERSION_FILE="broken" is not valid: expected one of published, missing, decimal, redirect-loop.',
+    ],
+  ])('with %s', (_title: string, settings: Record<string, string>, line: string) => {
+    const { status, lines } = npmRunPreview(settings);
+    expect(status).not.toBe(0);
+    expect(lines).toEqual([line]);
+  });
+});
+
+describe('start and stop', () => {
+  test('a second start with the same sources and settings reuses the export', async () => {
+    const first = await startPreview();
+    expect(await first.interrupt()).toBe(0);
+    const second = await startPreview();
+    expect(await second.interrupt()).toBe(0);
+    expect(second.output()).toContain(
+      'Sources and settings unchanged: reusing the last web export.',
+    );
+    expect(second.output()).not.toContain('Web export done.');
+  });
+
+  test('Ctrl-C stops the server and leaves no process behind', async () => {
+    const preview = await startPreview();
+    const page = await fetch(`${preview.origin}/version.txt`);
+    expect(await page.text()).toBe('1\n');
+    expect(await preview.interrupt()).toBe(0);
+    await expect(fetch(`${preview.origin}/version.txt`)).rejects.toThrow();
+  });
+
+  test('Ctrl-C during an export stops the export too, and the cached one stays', async () => {
+    // Other settings than the run's, so that this start has to export.
+    const preview = spawnPreview({ PORT: testPort(), RELEASE_NUMBER: '41' });
+    await preview.waitFor(/Exporting the app/);
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(await preview.interrupt()).toBe(0);
+    expect(groupAlive(preview.child.pid!)).toBe(false);
+    expect(preview.output()).not.toContain('Web export done.');
+
+    const again = await startPreview();
+    expect(await again.interrupt()).toBe(0);
+    expect(again.output()).toContain('reusing the last web export');
+  });
+
+  test('a real site that forbids framing is named on the console at start', async () => {
+    const site = await startServer((_request, response) => {
+      response.writeHead(200, { 'X-Frame-Options': 'SAMEORIGIN', 'Content-Type': 'text/html' });
+      response.end('<p>framed nowhere</p>');
+    });
+    const preview = spawnPreview({ PORT: testPort(), SITE_URL: site.origin });
+    try {
+      const [line] = await preview.waitFor(/^.*forbids being shown in a frame.*$/m);
+      expect(line).toBe(
+        `${site.origin} forbids being shown in a frame (X-Frame-Options: SAMEORIGIN): the browser will leave the site view blank. The probe, the version check and the update page work all the same.`,
+      );
+    } finally {
+      await preview.interrupt();
+      await site.close();
+    }
+  });
+
+  test('q on its console stops it as well', async () => {
+    const preview = await startPreview();
+    preview.type('q');
+    await expect(preview.exited).resolves.toBe(0);
+  });
+});

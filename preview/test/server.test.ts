@@ -1,0 +1,246 @@
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { closedPort, startServer, type LocalServer } from '../../test/local-server';
+import { SocketError, type HostResolver } from '../../src/platform/host-resolver.types';
+import { nodeHostResolver } from '../../src/platform/host-resolver.node';
+import { nodeHttpClient } from '../../src/platform/http-client.node';
+import { HttpError } from '../../src/platform/http-client.types';
+import { createPreviewHostResolver } from '../../src/platform/host-resolver.web';
+import { createPreviewHttpClient } from '../../src/platform/http-client.web';
+import { OfflineSwitch } from '../endpoints';
+import { framingRefusal } from '../framing';
+import { createPreviewServer } from '../server';
+import { fileUnder } from '../static-files';
+
+async function listening(resolver: HostResolver = nodeHostResolver) {
+  const offline = new OfflineSwitch();
+  const preview = createPreviewServer({
+    resolver,
+    httpClient: nodeHttpClient,
+    offline,
+    versionFile: 'published',
+  });
+  await new Promise<void>((resolve) => preview.server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(preview.server.address() as AddressInfo).port}`;
+  const close = () =>
+    new Promise<void>((resolve) => {
+      preview.server.closeAllConnections();
+      preview.server.close(() => resolve());
+    });
+  return { preview, origin, offline, close };
+}
+
+describe('the page resolves through the preview server', () => {
+  test('localhost gives its loopback addresses as bytes', async () => {
+    const { origin, close } = await listening();
+    try {
+      const addresses = await createPreviewHostResolver(origin).resolve('localhost');
+      expect(addresses.length).toBeGreaterThan(0);
+      for (const { bytes } of addresses) {
+        expect(bytes).toBeInstanceOf(Uint8Array);
+        expect([
+          [127, 0, 0, 1],
+          [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1],
+        ]).toContainEqual(Array.from(bytes));
+      }
+    } finally {
+      await close();
+    }
+  });
+
+  test.each([
+    ['a name that cannot exist', false, 'no-such-host.invalid', /no-such-host\.invalid/],
+    [
+      'the offline switch',
+      true,
+      'localhost',
+      /^Unable to resolve localhost: offline switch is on$/,
+    ],
+  ])('%s is a socket failure', async (_title: string, off: boolean, host: string, text: RegExp) => {
+    const { origin, offline, close } = await listening();
+    try {
+      offline.set(off);
+      const failure = await createPreviewHostResolver(origin)
+        .resolve(host)
+        .catch((e) => e);
+      expect(failure).toBeInstanceOf(SocketError);
+      expect(failure.message).toMatch(text);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a resolver fault stays a fault, with its text', async () => {
+    const broken: HostResolver = { resolve: () => Promise.reject(new TypeError('resolver broke')) };
+    const { origin, close } = await listening(broken);
+    try {
+      const failure = await createPreviewHostResolver(origin)
+        .resolve('localhost')
+        .catch((e) => e);
+      expect(failure).not.toBeInstanceOf(SocketError);
+      expect(failure.message).toBe('resolver broke');
+    } finally {
+      await close();
+    }
+  });
+
+  test('a preview server that is gone is a socket failure', async () => {
+    const origin = `http://127.0.0.1:${await closedPort()}`;
+    const failure = await createPreviewHostResolver(origin)
+      .resolve('localhost')
+      .catch((e) => e);
+    expect(failure).toBeInstanceOf(SocketError);
+  });
+});
+
+describe('the page fetches the version file through the preview server', () => {
+  let site: LocalServer;
+  let redirects = 0;
+  beforeAll(async () => {
+    site = await startServer((request, response) => {
+      if (request.url === '/version.txt') {
+        // Bytes that are not UTF-8, and a field sent twice.
+        response.writeHead(200, [
+          ['Content-Type', 'text/plain; charset=iso-8859-1'],
+          ['X-Twice', 'a'],
+          ['X-Twice', 'b'],
+        ]);
+        response.end(Buffer.from([0x37, 0xff, 0x0a]));
+      } else if (request.url === '/loop/version.txt') {
+        redirects += 1;
+        response.writeHead(302, { Location: '/loop/version.txt' });
+        response.end();
+      } else {
+        response.writeHead(404);
+        response.end();
+      }
+    });
+  });
+  afterAll(() => site.close());
+
+  test('status, headers and body arrive as the Node client read them', async () => {
+    const { preview, origin, close } = await listening();
+    try {
+      const url = `${site.origin}/version.txt`;
+      preview.setVersionUrl(url);
+      const direct = await nodeHttpClient.get(url);
+      const relayed = await createPreviewHttpClient(origin).get(url);
+      expect(relayed.status).toBe(200);
+      expect(Array.from(relayed.body)).toEqual([0x37, 0xff, 0x0a]);
+      expect(relayed.headers.get('x-twice')).toBe('a, b');
+      expect(relayed.headers.get('content-type')).toBe('text/plain; charset=iso-8859-1');
+      expect([...relayed.headers.keys()]).toEqual([...direct.headers.keys()]);
+    } finally {
+      await close();
+    }
+  });
+
+  test('another status is handed back as it is', async () => {
+    const { preview, origin, close } = await listening();
+    try {
+      preview.setVersionUrl(`${site.origin}/gone/version.txt`);
+      const relayed = await createPreviewHttpClient(origin).get(`${site.origin}/gone/version.txt`);
+      expect(relayed.status).toBe(404);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a redirect loop is the HTTP failure of the Node client, after 5 redirects', async () => {
+    const { preview, origin, close } = await listening();
+    try {
+      const url = `${site.origin}/loop/version.txt`;
+      preview.setVersionUrl(url);
+      redirects = 0;
+      const failure = await createPreviewHttpClient(origin)
+        .get(url)
+        .catch((e) => e);
+      expect(failure).toBeInstanceOf(HttpError);
+      expect(failure.message).toBe(
+        'Too many redirects: more than 5 in a row, last to /loop/version.txt',
+      );
+      expect(redirects).toBe(6);
+    } finally {
+      await close();
+    }
+  });
+
+  test('the server fetches nothing but the version file', async () => {
+    const { preview, origin, close } = await listening();
+    try {
+      preview.setVersionUrl(`${site.origin}/version.txt`);
+      const failure = await createPreviewHttpClient(origin)
+        .get(`${site.origin}/other.txt`)
+        .catch((e) => e);
+      expect(failure).toBeInstanceOf(HttpError);
+      expect(failure.message).toContain('the preview server answered 403');
+    } finally {
+      await close();
+    }
+  });
+
+  test('a preview server that is gone is an HTTP failure', async () => {
+    const origin = `http://127.0.0.1:${await closedPort()}`;
+    const failure = await createPreviewHttpClient(origin)
+      .get(`${site.origin}/version.txt`)
+      .catch((e) => e);
+    expect(failure).toBeInstanceOf(HttpError);
+  });
+});
+
+describe('framingRefusal', () => {
+  const app = 'http://127.0.0.1:8080';
+  test.each([
+    ['no header', {}, null],
+    ['X-Frame-Options DENY', { 'x-frame-options': 'DENY' }, 'X-Frame-Options: DENY'],
+    [
+      'X-Frame-Options SAMEORIGIN',
+      { 'x-frame-options': 'SAMEORIGIN' },
+      'X-Frame-Options: SAMEORIGIN',
+    ],
+    [
+      "frame-ancestors 'none'",
+      { 'content-security-policy': "default-src 'self'; frame-ancestors 'none'" },
+      "Content-Security-Policy: frame-ancestors 'none'",
+    ],
+    [
+      "frame-ancestors 'self' and a host",
+      { 'content-security-policy': "frame-ancestors 'self' https://partner.example" },
+      "Content-Security-Policy: frame-ancestors 'self' https://partner.example",
+    ],
+    ['frame-ancestors *', { 'content-security-policy': 'frame-ancestors *' }, null],
+    ['frame-ancestors http:', { 'content-security-policy': 'frame-ancestors http:' }, null],
+    [
+      'frame-ancestors naming the app',
+      { 'content-security-policy': `frame-ancestors ${app}/` },
+      null,
+    ],
+    ['a policy without frame-ancestors', { 'content-security-policy': "script-src 'self'" }, null],
+    [
+      'the second of two policies',
+      { 'content-security-policy': "script-src *, frame-ancestors 'self'" },
+      "Content-Security-Policy: frame-ancestors 'self'",
+    ],
+  ])('%s', (_title: string, headers: Record<string, string>, expected: string | null) => {
+    expect(framingRefusal(new Map(Object.entries(headers)), app)).toBe(expected);
+  });
+});
+
+describe('fileUnder', () => {
+  const root = join(__dirname, '../demo');
+  test.each([
+    ['/', join(root, 'index.html')],
+    ['/about.html', join(root, 'about.html')],
+    ['/files/guide.txt', join(root, 'files/guide.txt')],
+    ['/../jest.config.js', null],
+    ['/%2e%2e/jest.config.js', null],
+    ['/files/..%2f..%2fjest.config.js', null],
+    ['/index.html%00', null],
+    ['/%E0%A4%A', null],
+    ['/files', null],
+    ['/no-such-page.html', null],
+  ])('%s', (path: string, expected: string | null) => {
+    expect(fileUnder(root, path)).toBe(expected);
+  });
+});

@@ -1,0 +1,143 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, relative } from 'node:path';
+
+/** What the web export is made of, besides node_modules, which the lockfile stands for. */
+const inputs = [
+  'index.ts',
+  'app.config.ts',
+  'build-settings.js',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'package-lock.json',
+  'src',
+  'modules',
+  'plugins',
+  'assets',
+];
+
+function filesOf(path: string): string[] {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** A hash of the export's sources, the lockfile and the settings it is built with. */
+export function exportKey(project: string, settings: Readonly<Record<string, string>>): string {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(Object.entries(settings).sort()));
+  const files = inputs.flatMap((input) => filesOf(join(project, input)));
+  for (const file of files.sort()) {
+    hash.update(`\0${relative(project, file)}\0`);
+    hash.update(readFileSync(file));
+  }
+  return hash.digest('hex');
+}
+
+export interface WebExport {
+  /** The folder with index.html and the bundle. */
+  readonly dir: string;
+  readonly reused: boolean;
+}
+
+/** Stops the export in progress, with the whole process tree it started. */
+export type Cancel = () => void;
+
+/**
+ * The web export for these settings: the cached one when its key matches, else a new one. The
+ * cache keeps only the last export; a new one replaces it once it is complete.
+ */
+export function webExport(
+  project: string,
+  cacheDir: string,
+  settings: Readonly<Record<string, string>>,
+  onCancel: (cancel: Cancel) => void,
+): Promise<WebExport> {
+  const key = exportKey(project, settings);
+  const dir = join(cacheDir, 'web');
+  const keyFile = join(cacheDir, 'key');
+  if (existsSync(join(dir, 'index.html')) && readKey(keyFile) === key) {
+    return Promise.resolve({ dir, reused: true });
+  }
+  mkdirSync(cacheDir, { recursive: true });
+  const fresh = join(cacheDir, `web-${process.pid}`);
+  rmSync(fresh, { recursive: true, force: true });
+  return new Promise((resolve, reject) => {
+    // The web bundle carries the app config inline, and Metro's transform cache does not notice
+    // a change of settings: each export starts from an empty cache. Metro keeps it under the
+    // temporary folder, so a folder of our own leaves other projects' caches alone.
+    const tmp = join(cacheDir, 'tmp');
+    mkdirSync(tmp, { recursive: true });
+    const child = spawn(
+      join(project, 'node_modules/.bin/expo'),
+      ['export', '--platform', 'web', '--clear', '--output-dir', fresh],
+      {
+        cwd: project,
+        env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', TMPDIR: tmp },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // A group of its own, so that a cancel reaches Metro's workers too.
+        detached: true,
+      },
+    );
+    let output = '';
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString('utf8')).slice(-20_000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    onCancel(() => {
+      if (child.exitCode === null && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code !== 0) {
+        rmSync(fresh, { recursive: true, force: true });
+        reject(new ExportError(signal ?? code, output));
+        return;
+      }
+      // The key goes first and comes back last: a stop in between must not pair them wrongly.
+      rmSync(keyFile, { force: true });
+      rmSync(dir, { recursive: true, force: true });
+      renameSync(fresh, dir);
+      writeFileSync(keyFile, key);
+      resolve({ dir, reused: false });
+    });
+  });
+}
+
+function readKey(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+export class ExportError extends Error {
+  constructor(
+    readonly exit: number | string | null,
+    readonly output: string,
+  ) {
+    super(`expo export --platform web failed (${exit})`);
+    this.name = 'ExportError';
+  }
+}

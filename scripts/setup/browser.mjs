@@ -1,0 +1,32 @@
+// Chromium and a font with Arabic script, for the end-to-end tests and the screenshots.
+// Debian's packages only: the test tools' own browser downloads cannot work on a closed network.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+import chromium from '../../preview/chromium.js';
+
+const fontFiles = ['/usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf'];
+
+/** What is missing, as Debian package names. */
+function missing() {
+  const packages = [];
+  if (chromium.findChromium() === null) packages.push('chromium');
+  if (!fontFiles.some((file) => existsSync(file))) packages.push('fonts-noto-core');
+  return packages;
+}
+
+/** Returns nothing when all is there, or one line saying what to install by hand. */
+export function setUpBrowser() {
+  const packages = missing();
+  if (packages.length === 0) return undefined;
+  if (process.getuid?.() !== 0) return `install by hand: apt-get install ${packages.join(' ')}`;
+  const apt = (args) =>
+    spawnSync('apt-get', args, {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  apt(['update']);
+  const { status } = apt(['install', '-y', '--no-install-recommends', ...packages]);
+  if (status !== 0) throw new Error(`apt-get install ${packages.join(' ')} failed`);
+  return undefined;
+}
