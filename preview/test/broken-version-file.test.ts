@@ -20,8 +20,8 @@ test.each([
     'decimal',
     [
       'Latest Version: 0 App Version: 0',
-      'Error getting latest version: Expected an integer, got the number 7.0',
-      'Error getting latest version: Expected an integer, got the number 7.0',
+      'Error getting latest version: Expected a whole number such as 7, found a number with a fraction: 7.0',
+      'Error getting latest version: Expected a whole number such as 7, found a number with a fraction: 7.0',
       'Latest Version: 0 App Version: 0',
     ],
   ],

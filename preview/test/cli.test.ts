@@ -47,12 +47,12 @@ describe('npm run preview refuses to start with one clear line', () => {
     [
       'a site address with a path',
       { SITE_URL: 'https://example.com/shop' },
-      'SITE_URL="https://example.com/shop" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost), without path, query or fragment.',
+      'SITE_URL="https://example.com/shop" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
     ],
     [
       'plain http to another host',
       { SITE_URL: 'http://example.com' },
-      'SITE_URL="http://example.com" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost), without path, query or fragment.',
+      'SITE_URL="http://example.com" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
     ],
     [
       'a port that is no number',
