@@ -21,10 +21,9 @@ import sizeRatios from './size-ratios.js';
 
 const bounds = {
   android: 1.2,
-  // The app drawn with React Native's own components, with a page stack of its own on the web and
-  // neither react-native-webview nor react-native-screens in the web bundle, measured 1.22×;
-  // the rest leaves room for the browser preview's own web view and page stack.
-  web: 1.5,
+  // The web bundle, with the preview's own web view and page stack and neither
+  // react-native-webview nor react-native-screens in it, measured 1.19×.
+  web: 1.3,
 };
 
 const root = resolve(import.meta.dirname, '..');

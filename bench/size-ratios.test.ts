@@ -23,11 +23,11 @@ describe('compareSizes', () => {
   test('prints both sizes, the ratio and the bound, and counts every miss', () => {
     const report = compareSizes([
       { name: 'Android, Hermes bytecode (.hbc)', app: 2_082_400, blank: 1_257_900, bound: 1.2 },
-      { name: 'web, JavaScript', app: 400_000, blank: 327_400, bound: 1.5 },
+      { name: 'web, JavaScript', app: 400_000, blank: 327_400, bound: 1.3 },
     ]);
     expect(report.lines).toEqual([
       'Android, Hermes bytecode (.hbc)  app 2,082.4 kB  blank 1,257.9 kB  ratio 1.66×  bound ≤ 1.20×  MISSED',
-      'web, JavaScript                  app   400.0 kB  blank   327.4 kB  ratio 1.22×  bound ≤ 1.50×  ok',
+      'web, JavaScript                  app   400.0 kB  blank   327.4 kB  ratio 1.22×  bound ≤ 1.30×  ok',
     ]);
     expect(report.missed).toBe(1);
   });
