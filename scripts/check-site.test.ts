@@ -346,7 +346,7 @@ describe('check-site arguments', () => {
       /^Usage: npm run check-site -- \[--timeout <seconds>\] \[--apk <file>\] <site address>\n/,
     );
     expect(result.stdout).toContain(
-      "Exit status: 0 the app would accept the file (and the package is the build's),\n1 it would not, or the site could not be reached, 2 the arguments are wrong.\n",
+      "Exit status: 0 the app would accept the file (and the package is the build's),\n1 it would not, or the site could not be reached, or the package is not the\nbuild's or cannot be read; 2 the arguments or settings are wrong.\n",
     );
   });
 

@@ -26,7 +26,8 @@ build to compare with and of the --apk package; ANDROID_PACKAGE (default: the si
 domain reversed).
 
 Exit status: 0 the app would accept the file (and the package is the build's),
-1 it would not, or the site could not be reached, 2 the arguments are wrong.
+1 it would not, or the site could not be reached, or the package is not the
+build's or cannot be read; 2 the arguments or settings are wrong.
 
 Example: RELEASE_NUMBER=41 npm run check-site -- --apk dist/latest.apk https://your.site
 `;
