@@ -354,6 +354,7 @@ describe('check-site arguments', () => {
     [title: string, args: readonly string[], settings: Record<string, string>, message: string]
   >([
     ['no site address', [], {}, 'Give one site address, such as https://your.site'],
+    ['an empty site address', [''], {}, 'Give one site address, such as https://your.site'],
     [
       'two site addresses',
       ['https://a.example', 'https://b.example'],
@@ -400,7 +401,7 @@ describe('check-site arguments', () => {
       'a site address with a path',
       ['https://your.site/app'],
       {},
-      'SITE_URL="https://your.site/app" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
+      'The site address "https://your.site/app" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
     ],
   ])('stops with status 2 on %s', async (_, args, settings, message) => {
     const result = await runTool(args, settings);

@@ -63,7 +63,7 @@ function readOptions(args: string[]): Options | 'help' {
   }
   const { values, positionals } = parsed;
   if (values.help) return 'help';
-  if (positionals.length !== 1) {
+  if (positionals.length !== 1 || positionals[0] === '') {
     throw new UsageError('Give one site address, such as https://your.site');
   }
   const timeout = values.timeout ?? String(defaultTimeLimitSeconds);
@@ -220,7 +220,8 @@ async function main(args: string[]): Promise<number> {
     );
   } catch (error) {
     if (error instanceof UsageError || error instanceof BuildSettingError) {
-      console.error(error.message);
+      // The address is this tool's argument; the owner may never have set SITE_URL.
+      console.error(error.message.replace(/^SITE_URL=/, 'The site address '));
       console.error('See npm run check-site -- --help');
       return 2;
     }
