@@ -106,6 +106,8 @@ export function webExport(
           // Already gone.
         }
       }
+      // The preview exits without waiting for the export's exit, which would remove it.
+      rmSync(fresh, { recursive: true, force: true });
     });
     child.on('error', reject);
     child.on('exit', (code, signal) => {

@@ -346,7 +346,7 @@ describe('check-site arguments', () => {
       /^Usage: npm run check-site -- \[--timeout <seconds>\] \[--apk <file>\] <site address>\n/,
     );
     expect(result.stdout).toContain(
-      "Exit status: 0 the app would accept the file (and the package is the build's),\n1 it would not, or the site could not be reached, 2 the arguments are wrong.\n",
+      "Exit status: 0 the app would accept the file (and the package is the build's),\n1 it would not, or the site could not be reached, or the package is not the\nbuild's or cannot be read; 2 the arguments or settings are wrong.\n",
     );
   });
 
@@ -354,6 +354,7 @@ describe('check-site arguments', () => {
     [title: string, args: readonly string[], settings: Record<string, string>, message: string]
   >([
     ['no site address', [], {}, 'Give one site address, such as https://your.site'],
+    ['an empty site address', [''], {}, 'Give one site address, such as https://your.site'],
     [
       'two site addresses',
       ['https://a.example', 'https://b.example'],
@@ -400,7 +401,7 @@ describe('check-site arguments', () => {
       'a site address with a path',
       ['https://your.site/app'],
       {},
-      'SITE_URL="https://your.site/app" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
+      'The site address "https://your.site/app" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
     ],
   ])('stops with status 2 on %s', async (_, args, settings, message) => {
     const result = await runTool(args, settings);

@@ -26,7 +26,8 @@ build to compare with and of the --apk package; ANDROID_PACKAGE (default: the si
 domain reversed).
 
 Exit status: 0 the app would accept the file (and the package is the build's),
-1 it would not, or the site could not be reached, 2 the arguments are wrong.
+1 it would not, or the site could not be reached, or the package is not the
+build's or cannot be read; 2 the arguments or settings are wrong.
 
 Example: RELEASE_NUMBER=41 npm run check-site -- --apk dist/latest.apk https://your.site
 `;
@@ -62,7 +63,7 @@ function readOptions(args: string[]): Options | 'help' {
   }
   const { values, positionals } = parsed;
   if (values.help) return 'help';
-  if (positionals.length !== 1) {
+  if (positionals.length !== 1 || positionals[0] === '') {
     throw new UsageError('Give one site address, such as https://your.site');
   }
   const timeout = values.timeout ?? String(defaultTimeLimitSeconds);
@@ -219,7 +220,8 @@ async function main(args: string[]): Promise<number> {
     );
   } catch (error) {
     if (error instanceof UsageError || error instanceof BuildSettingError) {
-      console.error(error.message);
+      // The address is this tool's argument; the owner may never have set SITE_URL.
+      console.error(error.message.replace(/^SITE_URL=/, 'The site address '));
       console.error('See npm run check-site -- --help');
       return 2;
     }

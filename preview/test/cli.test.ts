@@ -1,6 +1,8 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
 import { startServer } from '../../test/local-server';
 import {
@@ -92,6 +94,10 @@ describe('start and stop', () => {
   });
 
   test('Ctrl-C during an export stops the export too, and the cached one stays', async () => {
+    const cache = join(project, '.preview-cache');
+    const unfinished = () =>
+      existsSync(cache) ? readdirSync(cache).filter((name) => name.startsWith('web-')) : [];
+    const before = unfinished();
     // Other settings than the run's, so that this start has to export.
     const preview = spawnPreview({ PORT: testPort(), RELEASE_NUMBER: '41' });
     await preview.waitFor(/Exporting the app/);
@@ -99,6 +105,7 @@ describe('start and stop', () => {
     expect(await preview.interrupt()).toBe(0);
     expect(groupAlive(preview.child.pid!)).toBe(false);
     expect(preview.output()).not.toContain('Web export done.');
+    expect(unfinished()).toEqual(before);
 
     const again = await startPreview();
     expect(await again.interrupt()).toBe(0);
