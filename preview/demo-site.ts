@@ -19,11 +19,18 @@ function escapeHtml(text: string): string {
   );
 }
 
+// A site across a network answers in a moment, not at once as this one would: the newcomer then
+// sees the site load before the update page covers it.
+const publishedDelayMs = 1_500;
+
 function sendVersionFile(response: ServerResponse, kind: VersionFileKind): void {
   switch (kind) {
     case 'published':
-      response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end('1\n');
+      setTimeout(() => {
+        if (response.destroyed) return;
+        response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end('1\n');
+      }, publishedDelayMs).unref();
       return;
     case 'missing':
       sendText(response, 404, 'Not found\n');
@@ -84,6 +91,11 @@ export function handleDemoSite(
 ): void {
   if (url.pathname === '/version.txt') {
     sendVersionFile(response, versionFile);
+    return;
+  }
+  // The demo has no icon; without an answer the browser logs a 404 for every visit.
+  if (url.pathname === '/favicon.ico') {
+    response.writeHead(204).end();
     return;
   }
   if (url.pathname === '/form') {

@@ -135,11 +135,12 @@ function readKey(file: string): string | null {
 }
 
 export class ExportError extends Error {
+  override name = 'ExportError';
+
   constructor(
     readonly exit: number | string | null,
     readonly output: string,
   ) {
     super(`expo export --platform web failed (${exit})`);
-    this.name = 'ExportError';
   }
 }
