@@ -16,7 +16,13 @@ let browser: Browser;
 let app: AppPage;
 
 beforeAll(async () => {
-  [preview, browser] = await Promise.all([startPreview(), launchChromium()]);
+  // Both are kept even when the other fails to start, so that afterAll stops whichever runs.
+  const chromium = launchChromium();
+  try {
+    preview = await startPreview();
+  } finally {
+    browser = await chromium;
+  }
 });
 
 afterAll(async () => {
