@@ -1,10 +1,19 @@
-import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-// The release build must stop before it touches anything when something it needs is missing;
-// on this machine (no Android SDK) that is as far as it can go.
+// The release build must stop before it touches anything when something it needs is missing.
+// With everything there, it runs here up to Gradle, which this machine has not: a stand-in plays it.
 const root = path.join(__dirname, '..');
 const scratch = mkdtempSync(path.join(tmpdir(), 'build-android-test-'));
 const gradleHome = path.join(scratch, 'gradle-home');
@@ -31,6 +40,7 @@ const complete = {
 
 function buildAndroid(
   settings: Record<string, string | undefined>,
+  project = root,
 ): Promise<{ status: number; stdout: string; stderr: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, GRADLE_USER_HOME: gradleHome };
   for (const name of [
@@ -50,7 +60,7 @@ function buildAndroid(
     execFile(
       process.execPath,
       ['scripts/build-android.mjs'],
-      { cwd: root, env },
+      { cwd: project, env },
       (error, stdout, stderr) => {
         resolve({ status: error === null ? 0 : Number(error.code), stdout, stderr });
       },
@@ -132,3 +142,90 @@ test('takes the signing settings from ~/.gradle/gradle.properties too', async ()
   });
   expect(result.stderr).toBe(stop('the Android SDK (set ANDROID_HOME) with platforms;android-36'));
 });
+
+/**
+ * A Gradle home whose wrapper distribution is a stand-in: this machine has no Gradle and no
+ * network to fetch one. The wrapper takes a distribution as installed when its folder (named by
+ * the MD5 of its address, in base 36) holds the `.ok` marker, and starts
+ * org.gradle.launcher.GradleMain from its lib/gradle-launcher-*.jar. The stand-in writes, as
+ * the APK that Gradle would make, what it was asked for.
+ */
+function standInGradleHome(): string {
+  const home = path.join(scratch, 'stand-in-gradle-home');
+  const properties = readFileSync(
+    path.join(
+      root,
+      'node_modules/expo-template-bare-minimum/android/gradle/wrapper/gradle-wrapper.properties',
+    ),
+    'utf8',
+  );
+  const url = (/^distributionUrl=(.*)$/m.exec(properties)?.[1] ?? '').replace(/\\:/g, ':');
+  const name = path.basename(url, '.zip');
+  const hash = BigInt(`0x${createHash('md5').update(url).digest('hex')}`).toString(36);
+  const dist = path.join(home, 'wrapper/dists', name, hash);
+  const source = path.join(scratch, 'stand-in/org/gradle/launcher/GradleMain.java');
+  mkdirSync(path.dirname(source), { recursive: true });
+  writeFileSync(
+    source,
+    `package org.gradle.launcher;
+import java.nio.file.*;
+public class GradleMain {
+  public static void main(String[] args) throws Exception {
+    Path apk = Paths.get("app/build/outputs/apk/release/app-release.apk");
+    Files.createDirectories(apk.getParent());
+    Files.writeString(apk, String.join(" ", args) + "\\nANDROID_KEYSTORE_PATH=" + System.getenv("ANDROID_KEYSTORE_PATH") + "\\n");
+  }
+}
+`,
+  );
+  const classes = path.join(scratch, 'stand-in/classes');
+  execFileSync('javac', ['-d', classes, source]);
+  mkdirSync(path.join(dist, 'gradle/lib'), { recursive: true });
+  execFileSync('jar', [
+    'cf',
+    path.join(dist, 'gradle/lib/gradle-launcher-0.jar'),
+    '-C',
+    classes,
+    '.',
+  ]);
+  writeFileSync(path.join(dist, `${name}.zip.ok`), '');
+  return home;
+}
+
+test('with all it needs: prebuilds, has Gradle build arm64-v8a only, and publishes dist/latest.apk', async () => {
+  // A copy of the project, so that android/ and dist/ are written there.
+  const project = path.join(scratch, 'project');
+  cpSync(root, project, {
+    recursive: true,
+    filter: (src) =>
+      !/^(node_modules|android|ios|dist|\.git|\.expo|\.cache|\.preview-cache)$/.test(
+        src.slice(root.length + 1),
+      ),
+  });
+  symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'));
+  mkdirSync(path.join(project, 'keys'));
+  writeFileSync(path.join(project, 'keys/release.keystore'), '');
+
+  const result = await buildAndroid(
+    {
+      ...complete,
+      // Relative to the project, as the owner may give it; Gradle runs in android/.
+      ANDROID_KEYSTORE_PATH: 'keys/release.keystore',
+      RELEASE_NUMBER: '4',
+      GRADLE_USER_HOME: standInGradleHome(),
+    },
+    project,
+  );
+  expect(result).toEqual({
+    status: 0,
+    stdout:
+      'Generating android/ from the app config (expo prebuild)\n' +
+      'Building the release APK for arm64-v8a (Gradle)\n' +
+      'dist/latest.apk (0.0 MB): upload it as https://example.com/latest.apk, then publish 4 in https://example.com/version.txt.\n',
+    stderr: '',
+  });
+  expect(readFileSync(path.join(project, 'dist/latest.apk'), 'utf8')).toBe(
+    'assembleRelease -PreactNativeArchitectures=arm64-v8a --console=plain\n' +
+      `ANDROID_KEYSTORE_PATH=${path.join(project, 'keys/release.keystore')}\n`,
+  );
+}, 120_000);

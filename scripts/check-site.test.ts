@@ -10,8 +10,6 @@ import { selfSignedCertificate } from '../test/self-signed-certificate';
 // The tool is run as the owner runs it, through the same loader as `npm run check-site`.
 const root = path.join(__dirname, '..');
 const toolArgs = ['-r', './scripts/register-ts.cjs', 'scripts/check-site.ts'];
-// Far above the tool's own limits in these tests, and below Jest's 5 seconds.
-const killAfterMs = 4_000;
 
 interface Run {
   readonly status: number | string;
@@ -20,7 +18,12 @@ interface Run {
   readonly ms: number;
 }
 
-function runTool(args: readonly string[], settings: Record<string, string> = {}): Promise<Run> {
+function runTool(
+  args: readonly string[],
+  settings: Record<string, string> = {},
+  // By default far above the tool's own limits in these tests, and below Jest's 5 seconds.
+  killAfterMs = 4_000,
+): Promise<Run> {
   const started = Date.now();
   return new Promise((resolve) => {
     execFile(
@@ -261,6 +264,21 @@ describe('check-site on a version file', () => {
     });
   });
 
+  // Side by side with the cases above, so that its half minute adds little to the run.
+  test.concurrent(
+    'waits 30 seconds when no time limit is given',
+    async () => {
+      const result = await withServers(async (serve) => {
+        const origin = await serve(() => {});
+        return runTool([origin], {}, 35_000);
+      });
+      expect(result).toMatchObject({ status: 1, stderr: '' });
+      expect(result.stdout).toContain('\nNo whole answer within 30 s: the site did not answer');
+      expect(result.ms).toBeGreaterThanOrEqual(30_000);
+    },
+    40_000,
+  );
+
   test('gives up on a silent server soon after its time limit', async () => {
     const result = await withServers(async (serve) =>
       runTool(['--timeout', '0.5', await serve(() => {})]),
@@ -306,6 +324,13 @@ describe('check-site --apk', () => {
       'Package name: io.appium.settings\nVersion code: 192, not 193, the one release number 192 gives.\n',
     ],
     [
+      'a package of the next release',
+      'latest.apk',
+      { ANDROID_PACKAGE: 'io.appium.settings', RELEASE_NUMBER: '190' },
+      1,
+      'Package name: io.appium.settings\nVersion code: 192, not 191, the one release number 190 gives.\n',
+    ],
+    [
       'a package cut short',
       'cut.apk',
       { ANDROID_PACKAGE: 'io.appium.settings', RELEASE_NUMBER: '191' },
@@ -322,14 +347,14 @@ describe('check-site --apk', () => {
   ])('%s', async (_, apk, settings, status, report) => {
     const apkPath = path.join(folder, apk);
     const [origin, result] = await withServers(async (serve) => {
-      const origin = await serve(file('191\n', text));
+      const origin = await serve(file('190\n', text));
       return [origin, await runTool(['--apk', apkPath, origin], settings)] as const;
     });
     expect(result).toMatchObject({
       status,
       stdout:
         `Version file: ${origin}/version.txt\n` +
-        'Published version: 191\n' +
+        'Published version: 190\n' +
         `A build with release number ${settings.RELEASE_NUMBER} would not show the update page.\n` +
         `Package file: ${apkPath}\n` +
         report.replaceAll('{folder}', folder),

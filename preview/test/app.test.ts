@@ -16,7 +16,13 @@ let browser: Browser;
 let app: AppPage;
 
 beforeAll(async () => {
-  [preview, browser] = await Promise.all([startPreview(), launchChromium()]);
+  // Both are kept even when the other fails to start, so that afterAll stops whichever runs.
+  const chromium = launchChromium();
+  try {
+    preview = await startPreview();
+  } finally {
+    browser = await chromium;
+  }
 });
 
 afterAll(async () => {
@@ -136,13 +142,18 @@ test('shows the loading indicator until the site has loaded, and never again', a
   await page.getByRole('heading', { name: updateTitle }).waitFor();
   await backToHome(page);
 
-  // Navigations of every kind the demo site has: a link, a new-window link, a form post.
+  // Navigations of every kind the demo site has: a link, a new-window link, a form post; and a
+  // script's window.open.
   await frame.locator('#about-link').click();
   await frame.waitForURL(`${preview.origin}/about.html`);
   await frame.locator('#home-link').click();
   await frame.waitForURL(`${preview.origin}/`);
   await frame.locator('#new-tab-link').click();
   await frame.waitForURL(`${preview.origin}/news.html`);
+  await frame.evaluate(() => {
+    window.open('/about.html');
+  });
+  await frame.waitForURL(`${preview.origin}/about.html`);
   await frame.goto(`${preview.origin}/form.html`);
   await frame.locator('#name').fill('Sara');
   await frame.locator('#message').fill('سلام');

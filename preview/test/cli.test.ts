@@ -1,10 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startServer } from '../../test/local-server';
+import { exportKey } from '../web-export';
 import {
   cleanEnv,
   groupAlive,
@@ -30,11 +32,20 @@ function npmRunPreview(settings: Record<string, string>) {
 
 describe('npm run preview refuses to start with one clear line', () => {
   let busy: Server;
+  // Held here, or by whatever else holds it already: either way no preview can have it.
+  const default8080 = createServer();
   beforeAll(async () => {
     busy = createServer();
     await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => {
+      default8080.once('error', () => resolve());
+      default8080.listen(8080, '127.0.0.1', resolve);
+    });
   });
-  afterAll(() => new Promise((resolve) => busy.close(resolve)));
+  afterAll(async () => {
+    await new Promise((resolve) => busy.close(resolve));
+    if (default8080.listening) await new Promise((resolve) => default8080.close(resolve));
+  });
 
   test('when the port is taken', () => {
     const port = (busy.address() as AddressInfo).port;
@@ -43,6 +54,20 @@ describe('npm run preview refuses to start with one clear line', () => {
     expect(lines).toEqual([
       `Port ${port} on 127.0.0.1 is already in use: stop what uses it, or set PORT to another port.`,
     ]);
+  });
+
+  test('when 8080, its port when PORT is unset, is taken', async () => {
+    // Not through npm: a preview that starts all the same is stopped with its whole group.
+    const preview = spawnPreview({});
+    try {
+      const [line] = await preview.waitFor(/^.*\n/);
+      expect(line).toBe(
+        'Port 8080 on 127.0.0.1 is already in use: stop what uses it, or set PORT to another port.\n',
+      );
+      await expect(preview.exited).resolves.toBe(1);
+    } finally {
+      await preview.interrupt();
+    }
   });
 
   test.each([
@@ -60,6 +85,11 @@ describe('npm run preview refuses to start with one clear line', () => {
       'a port that is no number',
       { PORT: '80a' },
       'PORT="80a" is not valid: expected a port number from 0 to 65535.',
+    ],
+    [
+      'a port past 65535',
+      { PORT: '65536' },
+      'PORT="65536" is not valid: expected a port number from 0 to 65535.',
     ],
     [
       'an unknown demo version file',
@@ -105,6 +135,7 @@ describe('start and stop', () => {
     expect(await preview.interrupt()).toBe(0);
     expect(groupAlive(preview.child.pid!)).toBe(false);
     expect(preview.output()).not.toContain('Web export done.');
+    expect(preview.output()).not.toContain('reusing the last web export');
     expect(unfinished()).toEqual(before);
 
     const again = await startPreview();
@@ -133,5 +164,44 @@ describe('start and stop', () => {
     const preview = await startPreview();
     preview.type('q');
     await expect(preview.exited).resolves.toBe(0);
+  });
+});
+
+describe('the export is reused only for the same sources, lockfile and settings', () => {
+  const settings = { SITE_URL: 'http://127.0.0.1:8080', RELEASE_NUMBER: '0' };
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'export-key-'));
+    const files: [file: string, text: string][] = [
+      ['index.ts', 'export {};\n'],
+      ['src/home/a.ts', 'export const a = 1;\n'],
+      ['modules/m/index.ts', 'export {};\n'],
+      ['plugins/p.js', 'module.exports = (c) => c;\n'],
+      ['package-lock.json', '{}\n'],
+    ];
+    for (const [file, text] of files) {
+      mkdirSync(join(dir, file, '..'), { recursive: true });
+      writeFileSync(join(dir, file), text);
+    }
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('nothing changed, and settings given in another order: the same key', () => {
+    const key = exportKey(dir, settings);
+    expect(exportKey(dir, { RELEASE_NUMBER: '0', SITE_URL: 'http://127.0.0.1:8080' })).toBe(key);
+  });
+
+  test.each<[what: string, file: string | null, after: Record<string, string>]>([
+    ['a setting', null, { ...settings, RELEASE_NUMBER: '41' }],
+    ['a setting added', null, { ...settings, PROBE_HOST: 'localhost' }],
+    ['a source file', 'src/home/a.ts', settings],
+    ['a new source file', 'src/b.ts', settings],
+    ['a local module', 'modules/m/index.ts', settings],
+    ['a config plugin', 'plugins/p.js', settings],
+    ['the lockfile', 'package-lock.json', settings],
+  ])('%s changed: another key', (_what, file, after) => {
+    const key = exportKey(dir, settings);
+    if (file !== null) writeFileSync(join(dir, file), '// changed\n');
+    expect(exportKey(dir, after)).not.toBe(key);
   });
 });

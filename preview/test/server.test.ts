@@ -94,6 +94,23 @@ describe('the page resolves through the preview server', () => {
   });
 });
 
+test('the offline switch changes on a POST only, and every answer tells its state', async () => {
+  const { origin, offline, close } = await listening();
+  try {
+    const ask = async (method: string, path: string) => {
+      const response = await fetch(`${origin}${path}`, { method });
+      return [response.status, await response.json(), offline.isOffline];
+    };
+    expect(await ask('GET', '/_preview/offline')).toEqual([200, { offline: false }, false]);
+    expect(await ask('POST', '/_preview/offline')).toEqual([200, { offline: true }, true]);
+    expect(await ask('GET', '/_preview/online')).toEqual([200, { offline: true }, true]);
+    expect(await ask('PUT', '/_preview/online')).toEqual([405, { offline: true }, true]);
+    expect(await ask('POST', '/_preview/online')).toEqual([200, { offline: false }, false]);
+  } finally {
+    await close();
+  }
+});
+
 describe('the page fetches the version file through the preview server', () => {
   let site: LocalServer;
   let redirects = 0;
@@ -189,6 +206,38 @@ describe('the page fetches the version file through the preview server', () => {
   });
 });
 
+describe('the demo site', () => {
+  test('publishes release 1 a second and a half after it is asked, as a site far away would', async () => {
+    const { origin, close } = await listening();
+    try {
+      const started = Date.now();
+      const response = await fetch(`${origin}/version.txt`);
+      expect([response.status, await response.text()]).toEqual([200, '1\n']);
+      // Node's timers may fire a millisecond before their time.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1_490);
+    } finally {
+      await close();
+    }
+  });
+
+  test.each([
+    ['64 KiB', 64 * 1024, 200],
+    ['a byte more', 64 * 1024 + 1, 413],
+  ])('a form of %s posted: %i', async (_size: string, bytes: number, status: number) => {
+    const { origin, close } = await listening();
+    try {
+      const response = await fetch(`${origin}/form`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `note=${'a'.repeat(bytes - 'note='.length)}`,
+      });
+      expect(response.status).toBe(status);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('framingRefusal', () => {
   const app = 'http://127.0.0.1:8080';
   test.each([
@@ -208,6 +257,11 @@ describe('framingRefusal', () => {
       "frame-ancestors 'self' and a host",
       { 'content-security-policy': "frame-ancestors 'self' https://partner.example" },
       "Content-Security-Policy: frame-ancestors 'self' https://partner.example",
+    ],
+    [
+      'frame-ancestors in capitals',
+      { 'content-security-policy': "Frame-Ancestors 'none'" },
+      "Content-Security-Policy: Frame-Ancestors 'none'",
     ],
     ['frame-ancestors *', { 'content-security-policy': 'frame-ancestors *' }, null],
     ['frame-ancestors http:', { 'content-security-policy': 'frame-ancestors http:' }, null],
