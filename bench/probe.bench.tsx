@@ -4,6 +4,7 @@ import { advance, withFakeClock } from '../test/events';
 import { countingWebView, ipv4, renderApp, testPlatform } from '../test/harness';
 import { SocketError, type HostResolver } from '../src/platform/host-resolver.types';
 import { expoHostResolver } from '../src/platform/host-resolver.native';
+import { compareFigures } from './figures';
 
 // The Android resolver's native side never answers here.
 jest.mock('../modules/host-resolver', () => ({
@@ -24,7 +25,10 @@ const figures: Figure[] = [];
 /** Records a figure and fails the bench when it exceeds its bound. */
 function figure(name: string, value: number, bound: number) {
   figures.push({ name, value, bound });
-  expect({ name, value }).toEqual({ name, value: Math.min(value, bound) });
+  expect({ name, missed: compareFigures([{ name, value, bound }]).missed }).toEqual({
+    name,
+    missed: 0,
+  });
 }
 
 /**
@@ -56,11 +60,7 @@ async function run(resolver: HostResolver, ticks: number) {
 withFakeClock();
 
 afterAll(() => {
-  const width = Math.max(...figures.map(({ name }) => name.length));
-  const lines = figures.map(
-    ({ name, value, bound }) =>
-      `${value <= bound ? 'ok  ' : 'MISS'}  ${name.padEnd(width)}  ${String(value).padStart(4)}  (bound ≤ ${bound})`,
-  );
+  const { lines } = compareFigures(figures);
   process.stdout.write(`\nProbes and the web view, on a simulated clock\n${lines.join('\n')}\n\n`);
 });
 
