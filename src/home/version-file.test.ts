@@ -185,6 +185,11 @@ describe('fetching the version file', () => {
       'CharsetError: The file holds byte 0x80 at offset 2, which US-ASCII, the character set its Content-Type header names, does not allow',
     ],
     [
+      'DEL (0x7F), the last byte US-ASCII has',
+      () => siteWith(textPlain('7\x7f', 'us-ascii')),
+      'JsonSyntaxError: The number 7 is followed by other text: "7\\u007F"',
+    ],
+    [
       'a UTF-8 BOM read as ISO-8859-1',
       () => siteWith(textPlain('\xef\xbb\xbf7')),
       'JsonSyntaxError: The file starts with a byte-order mark (bytes EF BB BF); save it without one',
@@ -309,6 +314,16 @@ describe('fetching the version file', () => {
       'VersionNumberError: The number 10000000000000000000 is outside the range of a version number, -9223372036854775808 to 9223372036854775807',
     ],
     [
+      '40 digits, shown whole',
+      () => siteWith(textPlain(`1${'0'.repeat(39)}`)),
+      `VersionNumberError: The number 1${'0'.repeat(39)} is outside the range of a version number, -9223372036854775808 to 9223372036854775807`,
+    ],
+    [
+      '41 digits, shortened',
+      () => siteWith(textPlain(`-1${'0'.repeat(40)}`)),
+      'VersionNumberError: The number -1000000000000000000… (41 digits) is outside the range of a version number, -9223372036854775808 to 9223372036854775807',
+    ],
+    [
       '100,000 digits, more than the device can make a BigInt of',
       () => siteWith(textPlain(`-${'9'.repeat(100_000)}\n`)),
       'VersionNumberError: The number -9999999999999999999… (100000 digits) is outside the range of a version number, -9223372036854775808 to 9223372036854775807',
@@ -317,6 +332,17 @@ describe('fetching the version file', () => {
       'a long string',
       () => siteWith(textPlain(`"${'7'.repeat(1000)}"`)),
       `VersionNumberError: Expected a whole number such as 7, found text in quotes: "${'7'.repeat(39)}…`,
+    ],
+    [
+      'a string of 40 characters, shown whole',
+      () => siteWith(textPlain(`"${'7'.repeat(38)}"`)),
+      `VersionNumberError: Expected a whole number such as 7, found text in quotes: "${'7'.repeat(38)}"`,
+    ],
+    [
+      'a string cut short before a character of two UTF-16 units, not inside it',
+      // U+1F600 in UTF-8; its two units would be the 40th and 41st characters.
+      () => siteWith(textPlain(`"${'7'.repeat(38)}\xf0\x9f\x98\x80"`, 'utf-8')),
+      `VersionNumberError: Expected a whole number such as 7, found text in quotes: "${'7'.repeat(38)}…`,
     ],
     [
       '"7" in quotes',
