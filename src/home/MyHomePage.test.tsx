@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
@@ -100,7 +100,7 @@ describe('page finished', () => {
 });
 
 describe('offline notice', () => {
-  test('shows the Persian message right-to-left and centred, with the grey wifi-off icon', async () => {
+  test('shows the Persian message right-to-left in the text colour, 16 below the grey wifi-off icon, all centred', async () => {
     await renderApp(testPlatform({ hostResolver: onlineThen([new SocketError('no network')]) }));
     await advance(2_000);
 
@@ -109,14 +109,25 @@ describe('offline notice', () => {
     );
     expect(message).toHaveStyle({
       fontSize: 18,
+      color: 'rgba(0, 0, 0, 0.87)',
       textAlign: 'center',
       direction: 'rtl',
       writingDirection: 'rtl',
     });
-    const icon = screen.getByTestId('offline-notice').children[0] as never as {
-      props: { name: string; size: number; color: string };
-    };
-    expect(icon.props).toMatchObject({ name: 'wifi-off', size: 64, color: '#9E9E9E' });
+    const notice = screen.getByTestId('offline-notice');
+    // Over the whole body, its column in the middle both ways.
+    expect(notice).toHaveStyle({
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
+    const [icon, gap] = notice.children as never as { props: Record<string, unknown> }[];
+    expect(icon!.props).toMatchObject({ name: 'wifi-off', size: 64, color: '#9E9E9E' });
+    expect(StyleSheet.flatten(gap!.props.style as never)).toEqual({ height: 16 });
   });
 
   test.each<[title: string, finishFirst: boolean, indicatorAfter: boolean]>([
