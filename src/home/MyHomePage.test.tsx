@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import { Linking, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, Linking, StyleSheet } from 'react-native';
 import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
@@ -151,9 +151,12 @@ describe('offline notice', () => {
     expect(
       screen.getByTestId('site-layer', { includeHiddenElements: true }).props.pointerEvents,
     ).toBe('none');
+    // Out of the screen reader's reach too, and back in it once online.
+    expect(screen.queryByTestId('site-layer')).toBeNull();
 
     await advance(2_000);
     expect(offlineShown()).toBe(false);
+    expect(screen.queryByTestId('site-layer')).not.toBeNull();
     expect(webView()).toBe(before);
     expect(webView().props.newSource).toBe(source);
     expect(indicatorShown()).toBe(indicatorAfter);
@@ -256,6 +259,31 @@ describe('site view', () => {
     const assigned: string[] = [];
     new Function('window', script)({ location: { assign: (url: string) => assigned.push(url) } });
     expect(assigned).toEqual([targetUrl]);
+  });
+});
+
+describe('layout', () => {
+  test('keeps clear of the system bars on every edge, and shrinks the body above the keyboard', async () => {
+    await renderApp(testPlatform());
+    const edges = screen.UNSAFE_getByType('RNCSafeAreaView' as never).props.edges;
+    expect(edges).toEqual({
+      top: 'additive',
+      right: 'additive',
+      bottom: 'additive',
+      left: 'additive',
+    });
+
+    const body = screen.getByTestId('site-layer').parent!.parent!;
+    emit(body, 'onLayout', { layout: { x: 0, y: 0, width: 320, height: 640 } });
+    const keyboard = { screenX: 0, screenY: 400, width: 320, height: 240 };
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: keyboard, duration: 0 });
+    });
+    expect(body).toHaveStyle({ paddingBottom: 240 });
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidHide', null);
+    });
+    expect(body).toHaveStyle({ paddingBottom: 0 });
   });
 });
 
