@@ -119,6 +119,12 @@ describe('good settings', () => {
       { probeHost: 'one.one.one.one' },
     ],
     [
+      'a probe host of 253 characters, its labels of 63',
+      { PROBE_HOST: `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}` },
+      undefined,
+      { probeHost: `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}` },
+    ],
+    [
       'a release build with SITE_URL',
       { SITE_URL: 'https://your.site', PROBE_HOST: 'example.org', RELEASE_NUMBER: '4' },
       'release',
@@ -269,6 +275,18 @@ test.each<
     { PROBE_HOST: 'google com' },
     undefined,
     'PROBE_HOST="google com" is not valid: expected a host name such as google.com.',
+  ],
+  [
+    'a probe host with a label of 64 characters',
+    { PROBE_HOST: `${'a'.repeat(64)}.example` },
+    undefined,
+    `PROBE_HOST="${'a'.repeat(64)}.example" is not valid: expected a host name such as google.com.`,
+  ],
+  [
+    'a probe host of 254 characters',
+    { PROBE_HOST: `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(62)}` },
+    undefined,
+    `PROBE_HOST="${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(62)}" is not valid: expected a host name such as google.com.`,
   ],
   [
     'probing localhost',

@@ -12,7 +12,8 @@ import { decodeBody, readVersionFile, toVersionNumber } from './version-file';
 /** An answer for the server to give; a string body stands for its bytes one to one. */
 interface Reply {
   readonly status?: number;
-  readonly headers?: Readonly<Record<string, string>>;
+  /** A flat list of names and values sends a field more than once. */
+  readonly headers?: Readonly<Record<string, string>> | string[];
   readonly body?: string;
 }
 
@@ -158,6 +159,15 @@ describe('fetching the version file', () => {
       'a parameter without value',
       () => siteWith(textPlain('7', '')),
       'MediaTypeError: The Content-Type header is not a media type: "text/plain; charset="',
+    ],
+    [
+      'two Content-Type fields, which read as one list',
+      () =>
+        siteWith({
+          headers: ['Content-Type', 'text/plain', 'Content-Type', 'text/plain; charset=utf-8'],
+          body: '7',
+        }),
+      'MediaTypeError: The Content-Type header is not a media type: "text/plain, text/plain; charset=utf-8"',
     ],
     [
       'an empty content type',
