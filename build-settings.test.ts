@@ -437,12 +437,17 @@ describe('the Expo config', () => {
   });
 
   test('builds a release for the site given', () => {
-    const result = expoConfig({ BUILD_TARGET: 'release', SITE_URL: 'https://your.site' });
+    const result = expoConfig({
+      BUILD_TARGET: 'release',
+      SITE_URL: 'https://your.site',
+      RELEASE_NUMBER: '41',
+    });
     expect(result.status).toBe(0);
     expect(JSON.parse(result.stdout)).toMatchObject({
       name: 'Your.site',
-      android: { package: 'site.your' },
-      extra: { settings: { siteUrl: 'https://your.site' } },
+      version: '41',
+      android: { package: 'site.your', versionCode: 42 },
+      extra: { settings: { siteUrl: 'https://your.site', releaseNumber: '41' } },
     });
   });
 });

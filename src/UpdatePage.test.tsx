@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { withFakeClock } from '../test/events';
 import { deferred, published, renderApp, testPlatform, updatePages } from '../test/harness';
@@ -56,24 +56,33 @@ describe('the update page', () => {
     expect(updatePages()).toBe(before - 1);
   });
 
-  test('shows its texts verbatim: title plain, message and label right-to-left and centred', async () => {
+  test('shows its texts verbatim: the title white on blue, message and label right-to-left, in one centred column', async () => {
     await openUpdatePage(async () => true);
     const header = screen.UNSAFE_getAllByType('RNSScreenStackHeaderConfig' as never).at(-1)!;
     expect(header.props).toMatchObject({
       title: 'نیازمند به روزرسانی',
       backgroundColor: '#2196F3',
       color: '#FFFFFF',
+      titleColor: '#FFFFFF',
     });
     expect(header.props.hidden).toBeFalsy();
 
     // The update icon, in the theme blue.
-    expect(screen.UNSAFE_getAllByProps({ name: 'update', size: 100 })[0]!.props.color).toBe(
-      '#2196F3',
-    );
+    const icon = screen.UNSAFE_getAllByProps({ name: 'update', size: 100 })[0]!;
+    expect(icon.props.color).toBe('#2196F3');
 
     const rtl = { textAlign: 'center', direction: 'rtl', writingDirection: 'rtl' } as const;
-    expect(screen.getAllByText(message)[0]).toHaveStyle({ ...rtl, fontSize: 22 });
-    expect(screen.getAllByText(label)[0]).toHaveStyle({ ...rtl, fontSize: 22 });
+    const text = screen.getAllByText(message)[0]!;
+    expect(text).toHaveStyle({ ...rtl, fontSize: 22, color: 'rgba(0, 0, 0, 0.87)' });
+    // The line height leaves room for the Persian letters' dots and marks.
+    expect(screen.getAllByText(label)[0]).toHaveStyle({ ...rtl, fontSize: 22, lineHeight: 30 });
+
+    // Icon, message, a gap of 20 and the button: one column in the middle of the page.
+    let column = text.parent;
+    while (column && typeof column.type !== 'string') column = column.parent;
+    expect(column).toHaveStyle({ flex: 1, alignItems: 'center', justifyContent: 'center' });
+    const gap = column!.children[2] as never as { props: { style: object } };
+    expect(StyleSheet.flatten(gap.props.style)).toEqual({ height: 20 });
   });
 
   test('each press opens the download address, none waiting for another', async () => {

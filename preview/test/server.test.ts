@@ -92,6 +92,26 @@ describe('the page resolves through the preview server', () => {
       .catch((e) => e);
     expect(failure).toBeInstanceOf(SocketError);
   });
+
+  test('a preview server that does not answer is a socket failure after 5 seconds', async () => {
+    const silent = await startServer(() => {});
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const outcome = createPreviewHostResolver(silent.origin)
+        .resolve('localhost')
+        .catch((e: unknown) => e);
+      const now = () => Promise.race([outcome, Promise.resolve('pending')]);
+      await jest.advanceTimersByTimeAsync(4_999);
+      await expect(now()).resolves.toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      const failure = await now();
+      expect(failure).toBeInstanceOf(SocketError);
+      expect((failure as SocketError).message).toBe('No answer for localhost within 5000 ms');
+    } finally {
+      jest.useRealTimers();
+      await silent.close();
+    }
+  });
 });
 
 test('the offline switch changes on a POST only, and every answer tells its state', async () => {

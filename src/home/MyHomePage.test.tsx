@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { DeviceEventEmitter, Linking, StyleSheet } from 'react-native';
 import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
@@ -100,7 +100,7 @@ describe('page finished', () => {
 });
 
 describe('offline notice', () => {
-  test('shows the Persian message right-to-left and centred, with the grey wifi-off icon', async () => {
+  test('shows the Persian message right-to-left in the text colour, 16 below the grey wifi-off icon, all centred', async () => {
     await renderApp(testPlatform({ hostResolver: onlineThen([new SocketError('no network')]) }));
     await advance(2_000);
 
@@ -109,14 +109,25 @@ describe('offline notice', () => {
     );
     expect(message).toHaveStyle({
       fontSize: 18,
+      color: 'rgba(0, 0, 0, 0.87)',
       textAlign: 'center',
       direction: 'rtl',
       writingDirection: 'rtl',
     });
-    const icon = screen.getByTestId('offline-notice').children[0] as never as {
-      props: { name: string; size: number; color: string };
-    };
-    expect(icon.props).toMatchObject({ name: 'wifi-off', size: 64, color: '#9E9E9E' });
+    const notice = screen.getByTestId('offline-notice');
+    // Over the whole body, its column in the middle both ways.
+    expect(notice).toHaveStyle({
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
+    const [icon, gap] = notice.children as never as { props: Record<string, unknown> }[];
+    expect(icon!.props).toMatchObject({ name: 'wifi-off', size: 64, color: '#9E9E9E' });
+    expect(StyleSheet.flatten(gap!.props.style as never)).toEqual({ height: 16 });
   });
 
   test.each<[title: string, finishFirst: boolean, indicatorAfter: boolean]>([
@@ -140,9 +151,12 @@ describe('offline notice', () => {
     expect(
       screen.getByTestId('site-layer', { includeHiddenElements: true }).props.pointerEvents,
     ).toBe('none');
+    // Out of the screen reader's reach too, and back in it once online.
+    expect(screen.queryByTestId('site-layer')).toBeNull();
 
     await advance(2_000);
     expect(offlineShown()).toBe(false);
+    expect(screen.queryByTestId('site-layer')).not.toBeNull();
     expect(webView()).toBe(before);
     expect(webView().props.newSource).toBe(source);
     expect(indicatorShown()).toBe(indicatorAfter);
@@ -245,6 +259,31 @@ describe('site view', () => {
     const assigned: string[] = [];
     new Function('window', script)({ location: { assign: (url: string) => assigned.push(url) } });
     expect(assigned).toEqual([targetUrl]);
+  });
+});
+
+describe('layout', () => {
+  test('keeps clear of the system bars on every edge, and shrinks the body above the keyboard', async () => {
+    await renderApp(testPlatform());
+    const edges = screen.UNSAFE_getByType('RNCSafeAreaView' as never).props.edges;
+    expect(edges).toEqual({
+      top: 'additive',
+      right: 'additive',
+      bottom: 'additive',
+      left: 'additive',
+    });
+
+    const body = screen.getByTestId('site-layer').parent!.parent!;
+    emit(body, 'onLayout', { layout: { x: 0, y: 0, width: 320, height: 640 } });
+    const keyboard = { screenX: 0, screenY: 400, width: 320, height: 240 };
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: keyboard, duration: 0 });
+    });
+    expect(body).toHaveStyle({ paddingBottom: 240 });
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidHide', null);
+    });
+    expect(body).toHaveStyle({ paddingBottom: 0 });
   });
 });
 

@@ -12,7 +12,8 @@ import { decodeBody, readVersionFile, toVersionNumber } from './version-file';
 /** An answer for the server to give; a string body stands for its bytes one to one. */
 interface Reply {
   readonly status?: number;
-  readonly headers?: Readonly<Record<string, string>>;
+  /** A flat list of names and values sends a field more than once. */
+  readonly headers?: Readonly<Record<string, string>> | string[];
   readonly body?: string;
 }
 
@@ -160,6 +161,15 @@ describe('fetching the version file', () => {
       'MediaTypeError: The Content-Type header is not a media type: "text/plain; charset="',
     ],
     [
+      'two Content-Type fields, which read as one list',
+      () =>
+        siteWith({
+          headers: ['Content-Type', 'text/plain', 'Content-Type', 'text/plain; charset=utf-8'],
+          body: '7',
+        }),
+      'MediaTypeError: The Content-Type header is not a media type: "text/plain, text/plain; charset=utf-8"',
+    ],
+    [
       'an empty content type',
       () => siteWith({ headers: { 'Content-Type': '' }, body: '7' }),
       'MediaTypeError: The Content-Type header is not a media type: ""',
@@ -183,6 +193,11 @@ describe('fetching the version file', () => {
       'a byte above 127 in US-ASCII',
       () => siteWith(textPlain(' 7\x80', 'us-ascii')),
       'CharsetError: The file holds byte 0x80 at offset 2, which US-ASCII, the character set its Content-Type header names, does not allow',
+    ],
+    [
+      'DEL (0x7F), the last byte US-ASCII has',
+      () => siteWith(textPlain('7\x7f', 'us-ascii')),
+      'JsonSyntaxError: The number 7 is followed by other text: "7\\u007F"',
     ],
     [
       'a UTF-8 BOM read as ISO-8859-1',
@@ -309,6 +324,16 @@ describe('fetching the version file', () => {
       'VersionNumberError: The number 10000000000000000000 is outside the range of a version number, -9223372036854775808 to 9223372036854775807',
     ],
     [
+      '40 digits, shown whole',
+      () => siteWith(textPlain(`1${'0'.repeat(39)}`)),
+      `VersionNumberError: The number 1${'0'.repeat(39)} is outside the range of a version number, -9223372036854775808 to 9223372036854775807`,
+    ],
+    [
+      '41 digits, shortened',
+      () => siteWith(textPlain(`-1${'0'.repeat(40)}`)),
+      'VersionNumberError: The number -1000000000000000000… (41 digits) is outside the range of a version number, -9223372036854775808 to 9223372036854775807',
+    ],
+    [
       '100,000 digits, more than the device can make a BigInt of',
       () => siteWith(textPlain(`-${'9'.repeat(100_000)}\n`)),
       'VersionNumberError: The number -9999999999999999999… (100000 digits) is outside the range of a version number, -9223372036854775808 to 9223372036854775807',
@@ -317,6 +342,17 @@ describe('fetching the version file', () => {
       'a long string',
       () => siteWith(textPlain(`"${'7'.repeat(1000)}"`)),
       `VersionNumberError: Expected a whole number such as 7, found text in quotes: "${'7'.repeat(39)}…`,
+    ],
+    [
+      'a string of 40 characters, shown whole',
+      () => siteWith(textPlain(`"${'7'.repeat(38)}"`)),
+      `VersionNumberError: Expected a whole number such as 7, found text in quotes: "${'7'.repeat(38)}"`,
+    ],
+    [
+      'a string cut short before a character of two UTF-16 units, not inside it',
+      // U+1F600 in UTF-8; its two units would be the 40th and 41st characters.
+      () => siteWith(textPlain(`"${'7'.repeat(38)}\xf0\x9f\x98\x80"`, 'utf-8')),
+      `VersionNumberError: Expected a whole number such as 7, found text in quotes: "${'7'.repeat(38)}…`,
     ],
     [
       '"7" in quotes',

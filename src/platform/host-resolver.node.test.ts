@@ -78,19 +78,25 @@ describe('createNodeHostResolver', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
-    test('gives up on a lookup that never answers with a SocketError at the limit', async () => {
-      const resolver = createNodeHostResolver(() => new Promise(() => {}), 1_000);
-      const outcome = resolver.resolve('example.org').catch((e: unknown) => e);
+    test.each<[title: string, limitMs: number | undefined, after: number]>([
+      ['the limit given', 1_000, 1_000],
+      ['5 seconds without one', undefined, 5_000],
+    ])(
+      'gives up on a lookup that never answers with a SocketError at %s',
+      async (_, limitMs, after) => {
+        const resolver = createNodeHostResolver(() => new Promise(() => {}), limitMs);
+        const outcome = resolver.resolve('example.org').catch((e: unknown) => e);
 
-      await jest.advanceTimersByTimeAsync(999);
-      await expect(Promise.race([outcome, Promise.resolve('pending')])).resolves.toBe('pending');
+        await jest.advanceTimersByTimeAsync(after - 1);
+        await expect(Promise.race([outcome, Promise.resolve('pending')])).resolves.toBe('pending');
 
-      await jest.advanceTimersByTimeAsync(1);
-      // Raced, so that a missing limit fails here rather than at Jest's own timeout.
-      await expect(Promise.race([outcome, Promise.resolve('pending')])).resolves.toBeInstanceOf(
-        SocketError,
-      );
-    });
+        await jest.advanceTimersByTimeAsync(1);
+        // Raced, so that a missing limit fails here rather than at Jest's own timeout.
+        await expect(Promise.race([outcome, Promise.resolve('pending')])).resolves.toBeInstanceOf(
+          SocketError,
+        );
+      },
+    );
 
     test('leaves no timer behind once the lookup has answered', async () => {
       const resolver = createNodeHostResolver(async () => [{ address: '::1', family: 6 }], 1_000);

@@ -114,7 +114,19 @@ describe('expoHttpClient', () => {
   test.each<[title: string, answer: FakeAnswer, status: number]>([
     ['a redirect status without Location', { status: 302 }, 302],
     ['300 (Multiple Choices)', { status: 300, headers: [['Location', '/x']] }, 300],
-    ['304 (Not Modified)', { status: 304, headers: [['Location', '/x']] }, 304],
+    // Both come without a body whatever length they announce.
+    [
+      '304 (Not Modified)',
+      {
+        status: 304,
+        headers: [
+          ['Location', '/x'],
+          ['Content-Length', '10'],
+        ],
+      },
+      304,
+    ],
+    ['204 (No Content)', { status: 204, headers: [['Content-Length', '10']] }, 204],
   ])('%s is the final answer', async (_, fake, status) => {
     script(fake);
     expect((await expoHttpClient.get('https://site.example/version.txt')).status).toBe(status);

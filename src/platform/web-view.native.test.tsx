@@ -1,4 +1,8 @@
-import { webViewProps } from './web-view.native';
+import { render, screen } from '@testing-library/react-native';
+
+import { emit } from '../../test/events';
+import nativeWebViews from '../../test/native-web-views.js';
+import { reactNativeWebView, webViewProps } from './web-view.native';
 import type {
   NavigationDecision,
   NavigationRequest,
@@ -96,4 +100,34 @@ test('a new window opens its address in place', () => {
   const { props, openInPlace } = mapped();
   props.onOpenWindow?.(event({ targetUrl: 'https://other.example/' }) as never);
   expect(openInPlace).toHaveBeenCalledWith('https://other.example/');
+});
+
+test('a rebuild never reaches the native view, and new props never replace the first ones', () => {
+  const first = mapped();
+  const props = { initialUrl: 'https://site.example', settings, callbacks: first.callbacks };
+  const Display = reactNativeWebView;
+  const before = nativeWebViews.created;
+  const view = render(<Display {...props} />);
+  const host = () => screen.UNSAFE_getByType('RNCWebView' as never);
+  const native = host().props;
+
+  view.rerender(<Display {...props} />);
+  expect(host().props).toBe(native);
+
+  const second = mapped();
+  view.rerender(
+    <Display
+      initialUrl="https://other.example"
+      settings={{ ...settings, javaScript: false }}
+      callbacks={second.callbacks}
+    />,
+  );
+  expect(host().props).toMatchObject({
+    source: { uri: 'https://site.example', method: 'GET' },
+    javaScriptEnabled: true,
+  });
+  emit(host(), 'onLoadingFinish', { url: 'https://site.example/next' });
+  expect(first.callbacks.onPageFinished).toHaveBeenCalledWith('https://site.example/next');
+  expect(second.callbacks.onPageFinished).not.toHaveBeenCalled();
+  expect(nativeWebViews.created - before).toBe(1);
 });
