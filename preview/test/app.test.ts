@@ -180,6 +180,12 @@ test('pushes the update page over the home page, which is there as it was on the
   await title.waitFor();
   // The update page lies over the home page: nothing of the site is on top anywhere.
   expect(await onTop(page, '[data-testid="site-layer"]')).toBe(false);
+  // Nor in the keyboard's reach: Tab goes round the update page and the browser, never into
+  // the site's frame below.
+  for (let i = 0; i < 5; i += 1) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('IFRAME');
+  }
 
   // The top bar: blue with its title in white.
   expect(await backgroundUnder(title)).toBe(blue);
