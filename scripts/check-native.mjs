@@ -4,11 +4,13 @@
 import {
   cpSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -16,6 +18,7 @@ import { join } from 'node:path';
 
 import { platformFileChecks } from './check-platform-files.mjs';
 import { cleanEnv, prebuildAndroid, root, run } from './native-project.mjs';
+import { groovyJar } from './setup/groovy.mjs';
 
 const require = createRequire(import.meta.url);
 const { gradleBlock } = require('../plugins/gradle-block.js');
@@ -149,6 +152,97 @@ function exportFor(platform) {
   }
   return exported;
 }
+
+const storePassword = 'store-secret-1';
+const keyPassword = 'key-secret-2';
+const signingSettings = {
+  ANDROID_KEYSTORE_PATH: 'keys/release.jks',
+  ANDROID_KEY_ALIAS: 'upload',
+  ANDROID_KEYSTORE_PASSWORD: storePassword,
+  ANDROID_KEY_PASSWORD: keyPassword,
+};
+const notSetUp = (names) =>
+  `STOPPED Release signing is not set up: set ${names} in the environment or in ~/.gradle/gradle.properties (see the README). A release is never signed with the debug key.`;
+
+// [case, environment, gradle.properties, tasks of the build, what the guard does]; in the
+// expected text, <root> is the project root the run is given.
+/** @type {[string, Record<string, string>, Record<string, string>, string[], string][]} */
+const signingCases = [
+  [
+    'a release with its settings in the environment',
+    signingSettings,
+    {},
+    ['preBuild', 'packageRelease'],
+    'READY keystore=<root>/keys/release.jks',
+  ],
+  [
+    'a release with its settings in gradle.properties',
+    {},
+    signingSettings,
+    ['packageRelease'],
+    'READY keystore=<root>/keys/release.jks',
+  ],
+  [
+    'a release with a keystore path from the root',
+    { ...signingSettings, ANDROID_KEYSTORE_PATH: '<root>/keys/release.jks' },
+    {},
+    ['assembleRelease', 'packageRelease'],
+    'READY keystore=<root>/keys/release.jks',
+  ],
+  [
+    'a release without any setting',
+    {},
+    {},
+    ['assembleRelease', 'packageRelease'],
+    notSetUp(
+      'ANDROID_KEYSTORE_PATH, ANDROID_KEY_ALIAS, ANDROID_KEYSTORE_PASSWORD, ANDROID_KEY_PASSWORD',
+    ),
+  ],
+  [
+    'a release without the key password',
+    { ...signingSettings, ANDROID_KEY_PASSWORD: '' },
+    {},
+    ['packageRelease'],
+    notSetUp('ANDROID_KEY_PASSWORD'),
+  ],
+  [
+    'a release with the store password in neither place',
+    { ANDROID_KEYSTORE_PATH: 'keys/release.jks', ANDROID_KEY_ALIAS: 'upload' },
+    { ANDROID_KEY_PASSWORD: keyPassword },
+    ['packageRelease'],
+    notSetUp('ANDROID_KEYSTORE_PASSWORD'),
+  ],
+  [
+    'an app bundle without settings',
+    {},
+    {},
+    ['bundleRelease'],
+    notSetUp(
+      'ANDROID_KEYSTORE_PATH, ANDROID_KEY_ALIAS, ANDROID_KEYSTORE_PASSWORD, ANDROID_KEY_PASSWORD',
+    ),
+  ],
+  [
+    'a release with no keystore at its path',
+    { ...signingSettings, ANDROID_KEYSTORE_PATH: 'keys/missing.jks' },
+    {},
+    ['packageRelease'],
+    'STOPPED ANDROID_KEYSTORE_PATH: no keystore file at <root>/keys/missing.jks',
+  ],
+  [
+    'a debug build without settings',
+    {},
+    {},
+    ['assembleDebug', 'packageDebug'],
+    'READY keystore=null',
+  ],
+  [
+    "another project's release task",
+    {},
+    {},
+    ['packageDebug', 'other:packageRelease'],
+    'READY keystore=null',
+  ],
+];
 
 export const nativeChecks = [
   [
@@ -353,6 +447,80 @@ export const nativeChecks = [
         readFileSync(file).includes(passwordMarker),
       );
       expectEqual(leaked, [], 'generated files holding the password from the environment');
+    },
+  ],
+  [
+    'the release signing guard, run in Groovy as Gradle runs it, stops a release without its own key, and never prints a password',
+    async () => {
+      if (!existsSync(groovyJar)) {
+        throw new Error(`Groovy is not installed (${groovyJar}): run node scripts/setup.mjs`);
+      }
+      prebuildAll();
+      const read = await generated('https');
+      const gradle = read('app/build.gradle') ?? '';
+      const marker = '// Release signing (plugins/with-release-signing.js)';
+      const start = gradle.indexOf(marker);
+      const android = /^android\s*\{/m.exec(gradle.slice(start));
+      const guard = gradle.lastIndexOf(marker);
+      if (start < 0 || android === null || guard === start) {
+        throw new Error('app/build.gradle: no release signing settings and guard');
+      }
+      // The settings resolve a relative keystore path from the template's own projectRoot.
+      expectIn(
+        gradle.slice(0, start),
+        /^def projectRoot\b/m,
+        'app/build.gradle before the settings',
+      );
+      const dir = join(scratch, 'signing');
+      mkdirSync(join(dir, 'keys'), { recursive: true });
+      writeFileSync(join(dir, 'keys', 'release.jks'), 'a keystore');
+      const script = join(dir, 'signing.groovy');
+      const harness = (name) => readFileSync(join(root, 'scripts/signing', name), 'utf8');
+      writeFileSync(
+        script,
+        [
+          harness('gradle-stand-in.groovy'),
+          gradle.slice(start, start + android.index),
+          gradle.slice(guard),
+          harness('run-guard.groovy'),
+        ].join('\n'),
+      );
+      const withRoot = (text) => text.replaceAll('<root>', dir);
+      const wrong = [];
+      await Promise.all(
+        signingCases.map(async ([name, env, properties, tasks, expected], index) => {
+          const propertiesFile = join(dir, `gradle-${index}.properties`);
+          writeFileSync(
+            propertiesFile,
+            Object.entries(properties)
+              .map(([key, value]) => `${key}=${value}\n`)
+              .join(''),
+          );
+          const settings = Object.fromEntries(
+            Object.entries(env).map(([key, value]) => [key, withRoot(value)]),
+          );
+          const output = await run(
+            'java',
+            [
+              '-cp',
+              groovyJar,
+              'groovy.ui.GroovyMain',
+              script,
+              dir,
+              tasks.join(','),
+              propertiesFile,
+            ],
+            { env: { PATH: process.env.PATH, ...settings } },
+          );
+          const got = output.trim();
+          if (got !== withRoot(expected))
+            wrong.push(`${name}: expected\n  ${withRoot(expected)}\ngot\n  ${got}`);
+          else if (got.includes(storePassword) || got.includes(keyPassword)) {
+            wrong.push(`${name}: a password in the output`);
+          }
+        }),
+      );
+      if (wrong.length > 0) throw new Error(wrong.join('\n'));
     },
   ],
   [

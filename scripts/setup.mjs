@@ -2,11 +2,13 @@
 // present, uses apt-get only as root, and says in one line what to install by hand where it
 // cannot install itself.
 import { setUpBrowser } from './setup/browser.mjs';
+import { setUpGroovy } from './setup/groovy.mjs';
 import { setUpKotlin } from './setup/kotlin.mjs';
 
 const steps = [
   ['Browser tests', setUpBrowser],
   ['Kotlin check', setUpKotlin],
+  ['Signing check', setUpGroovy],
 ];
 
 let incomplete = 0;
