@@ -127,6 +127,9 @@ describe('start and stop', () => {
     const cache = join(project, '.preview-cache');
     const unfinished = () =>
       existsSync(cache) ? readdirSync(cache).filter((name) => name.startsWith('web-')) : [];
+    // The run's own export is there before this starts, whichever tests ran first.
+    const cached = await startPreview();
+    expect(await cached.interrupt()).toBe(0);
     const before = unfinished();
     // Other settings than the run's, so that this start has to export.
     const preview = spawnPreview({ PORT: testPort(), RELEASE_NUMBER: '41' });
