@@ -1,9 +1,9 @@
 // Chromium and a font with Arabic script, for the end-to-end tests and the screenshots.
 // Debian's packages only: the test tools' own browser downloads cannot work on a closed network.
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 import chromium from '../../preview/chromium.js';
+import { aptInstall, isRoot } from './apt.mjs';
 
 const fontFiles = ['/usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf'];
 
@@ -19,14 +19,7 @@ function missing() {
 export function setUpBrowser() {
   const packages = missing();
   if (packages.length === 0) return undefined;
-  if (process.getuid?.() !== 0) return `install by hand: apt-get install ${packages.join(' ')}`;
-  const apt = (args) =>
-    spawnSync('apt-get', args, {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-  apt(['update']);
-  const { status } = apt(['install', '-y', '--no-install-recommends', ...packages]);
-  if (status !== 0) throw new Error(`apt-get install ${packages.join(' ')} failed`);
+  if (!isRoot) return `install by hand: apt-get install ${packages.join(' ')}`;
+  aptInstall(packages);
   return undefined;
 }

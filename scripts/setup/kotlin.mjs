@@ -5,6 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { aptInstall, hasAptGet, isRoot } from './apt.mjs';
+
 const root = resolve(import.meta.dirname, '../..');
 
 export const kotlinCache = join(root, '.cache', 'kotlin');
@@ -23,8 +25,6 @@ const jarPackages = [
 export const debianJars = jarPackages.map(([jar]) => jar);
 const debianPackages = jarPackages.map(([, name]) => name);
 
-const isRoot = process.getuid?.() === 0;
-
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { encoding: 'utf8', ...options });
   if (result.error) throw result.error;
@@ -32,10 +32,6 @@ function run(command, args, options = {}) {
     throw new Error(`${command} ${args.join(' ')} failed:\n${result.stdout}${result.stderr}`);
   }
   return result.stdout;
-}
-
-function hasCommand(name) {
-  return spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
 }
 
 /**
@@ -112,18 +108,14 @@ export function setUpKotlin() {
   const missingPackages = jarPackages.filter(([jar]) => !existsSync(jar)).map(([, name]) => name);
   const needSources = !existsSync(frameworkStamp);
   if (missingPackages.length === 0 && !needSources) return undefined;
-  if (!hasCommand('apt-get')) {
+  if (!hasAptGet()) {
     return `the Kotlin check needs Debian's ${debianPackages.join(', ')} and the sources of ${sourcePackage}; apt-get is not on this machine`;
   }
   if (missingPackages.length > 0) {
     if (!isRoot) {
       return `the Kotlin check needs: sudo apt-get install ${missingPackages.join(' ')}`;
     }
-    console.log(`Installing ${missingPackages.join(', ')}`);
-    run('apt-get', ['update', '-q']);
-    run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missingPackages], {
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+    aptInstall(missingPackages);
   }
   return needSources ? fetchFrameworkSources() : undefined;
 }
