@@ -88,3 +88,4 @@ function withReleaseSigning(config) {
 
 module.exports = withReleaseSigning;
 module.exports.signingSettings = signingSettings;
+module.exports.marker = marker;

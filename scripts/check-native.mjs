@@ -22,6 +22,7 @@ import { groovyJar } from './setup/groovy.mjs';
 
 const require = createRequire(import.meta.url);
 const { gradleBlock } = require('../plugins/gradle-block.js');
+const { marker: signingMarker } = require('../plugins/with-release-signing.js');
 
 const expo = join(root, 'node_modules/.bin/expo');
 const scratch = mkdtempSync(join(tmpdir(), 'site-app-native-'));
@@ -458,10 +459,9 @@ export const nativeChecks = [
       prebuildAll();
       const read = await generated('https');
       const gradle = read('app/build.gradle') ?? '';
-      const marker = '// Release signing (plugins/with-release-signing.js)';
-      const start = gradle.indexOf(marker);
+      const start = gradle.indexOf(signingMarker);
       const android = /^android\s*\{/m.exec(gradle.slice(start));
-      const guard = gradle.lastIndexOf(marker);
+      const guard = gradle.lastIndexOf(signingMarker);
       if (start < 0 || android === null || guard === start) {
         throw new Error('app/build.gradle: no release signing settings and guard');
       }
@@ -513,9 +513,9 @@ export const nativeChecks = [
             { env: { PATH: process.env.PATH, ...settings } },
           );
           const got = output.trim();
-          if (got !== withRoot(expected))
+          if (got !== withRoot(expected)) {
             wrong.push(`${name}: expected\n  ${withRoot(expected)}\ngot\n  ${got}`);
-          else if (got.includes(storePassword) || got.includes(keyPassword)) {
+          } else if (got.includes(storePassword) || got.includes(keyPassword)) {
             wrong.push(`${name}: a password in the output`);
           }
         }),
