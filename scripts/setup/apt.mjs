@@ -1,0 +1,28 @@
+// Installing from Debian, for the setup steps: only as root, without questions or recommends.
+import { spawnSync } from 'node:child_process';
+
+export const isRoot = process.getuid?.() === 0;
+
+export function hasAptGet() {
+  return spawnSync('sh', ['-c', 'command -v apt-get']).status === 0;
+}
+
+/**
+ * Updates the package lists and installs `packages`; throws with apt-get's output when either
+ * fails.
+ * @param {readonly string[]} packages
+ */
+export function aptInstall(packages) {
+  console.log(`Installing ${packages.join(', ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [
+    ['update', '-q'],
+    ['install', '-y', '-q', '--no-install-recommends', ...packages],
+  ]) {
+    const result = spawnSync('apt-get', args, { encoding: 'utf8', env });
+    if (result.error) throw result.error;
+    if (result.status !== 0) {
+      throw new Error(`apt-get ${args.join(' ')} failed:\n${result.stdout}${result.stderr}`);
+    }
+  }
+}
