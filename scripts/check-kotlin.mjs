@@ -2,15 +2,7 @@
 // sources of expo-modules-core, expo and React Native from node_modules, with the Android
 // framework's own Java sources (API 29, from Debian) for the android.* declarations.
 import { createServer } from 'node:http';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 
@@ -312,8 +304,9 @@ const lifecycle = [
 /**
  * Compiles cookie-flush with warnings as errors against stand-ins of Expo's module definition
  * (the type-check holds it to the real one) and expo-modules-core's own event classes, creates
- * the module its expo-module.config.json names, and posts the activity's events on the JVM: the
- * stand-in CookieManager must see exactly one flush after each pause and none otherwise.
+ * the module autolinking lists for it, as the app's start does, and posts the activity's events
+ * on the JVM: the stand-in CookieManager must see exactly one flush after each pause and none
+ * otherwise.
  */
 async function cookieFlush() {
   requireSetup();
@@ -324,10 +317,24 @@ async function cookieFlush() {
     nodeModules,
     'expo-modules-core/android/src/main/java/expo/modules/kotlin',
   );
-  const config = JSON.parse(
-    readFileSync(join(root, 'modules/cookie-flush/expo-module.config.json'), 'utf8'),
+  // The class the app's generated package list will name, as autolinking resolves it.
+  const resolved = JSON.parse(
+    await run(
+      join(nodeModules, '.bin/expo-modules-autolinking'),
+      ['resolve', '--platform', 'android', '--json'],
+      { cwd: root },
+    ),
   );
-  const [moduleClass] = config.android.modules;
+  const moduleClasses = resolved.modules
+    .flatMap((m) => m.projects)
+    .filter((p) => p.sourceDir === join(root, 'modules/cookie-flush/android'))
+    .flatMap((p) => p.modules.map(({ classifier }) => classifier));
+  if (moduleClasses.length !== 1) {
+    throw new Error(
+      `autolinking lists ${moduleClasses.length} modules for modules/cookie-flush, expected 1`,
+    );
+  }
+  const [moduleClass] = moduleClasses;
   await run(kotlinc, [
     '-Werror',
     '-jvm-target',
@@ -369,7 +376,7 @@ async function cookieFlush() {
     .filter(([want, got]) => got?.event !== want.event || got.flushes !== want.flushes)
     .map(
       ([want, got, index]) =>
-        `${index === 0 ? want.event : `event ${index} (${want.event})`}: ${got?.flushes ?? 'no'} flushes, expected ${want.flushes}`,
+        `${index === 0 ? want.event : `event ${index} (${want.event})`}: ${got === undefined ? 'not posted' : `${got.flushes} flush(es)`}, expected ${want.flushes}`,
     );
   const flushes = seen.reduce((sum, { flushes: n }) => sum + n, 0);
   if (wrong.length > 0 || flushes !== 4) {
