@@ -286,6 +286,106 @@ async function freshHttp() {
   }
 }
 
+// The activity's life as Expo posts it to the modules: created, resumed, paused once, resumed,
+// the user leaving, paused three times, destroyed.
+const lifecycle = [
+  'MODULE_CREATE',
+  'ACTIVITY_ENTERS_FOREGROUND',
+  'ACTIVITY_ENTERS_BACKGROUND',
+  'ACTIVITY_ENTERS_FOREGROUND',
+  'ON_USER_LEAVES_ACTIVITY',
+  'ACTIVITY_ENTERS_BACKGROUND',
+  'ACTIVITY_ENTERS_BACKGROUND',
+  'ACTIVITY_ENTERS_BACKGROUND',
+  'ACTIVITY_DESTROYS',
+  'MODULE_DESTROY',
+];
+
+/**
+ * Compiles cookie-flush with warnings as errors against stand-ins of Expo's module definition
+ * (the type-check holds it to the real one) and expo-modules-core's own event classes, creates
+ * the module autolinking lists for it, as the app's start does, and posts the activity's events
+ * on the JVM: the stand-in CookieManager must see exactly one flush after each pause and none
+ * otherwise.
+ */
+async function cookieFlush() {
+  requireSetup();
+  const dir = join(scratch, 'cookie-flush');
+  const classes = join(dir, 'classes');
+  const standInDir = join(root, 'scripts/kotlin/cookie-flush-stand-ins');
+  const expoKotlin = join(
+    nodeModules,
+    'expo-modules-core/android/src/main/java/expo/modules/kotlin',
+  );
+  // The class the app's generated package list will name, as autolinking resolves it.
+  const resolved = JSON.parse(
+    await run(
+      join(nodeModules, '.bin/expo-modules-autolinking'),
+      ['resolve', '--platform', 'android', '--json'],
+      { cwd: root },
+    ),
+  );
+  const moduleClasses = resolved.modules
+    .flatMap((m) => m.projects)
+    .filter((p) => p.sourceDir === join(root, 'modules/cookie-flush/android'))
+    .flatMap((p) => p.modules.map(({ classifier }) => classifier));
+  if (moduleClasses.length !== 1) {
+    throw new Error(
+      `autolinking lists ${moduleClasses.length} modules for modules/cookie-flush, expected 1`,
+    );
+  }
+  const [moduleClass] = moduleClasses;
+  await run(kotlinc, [
+    '-Werror',
+    '-jvm-target',
+    '17',
+    '-d',
+    classes,
+    ...kotlinFiles(join(root, 'modules/cookie-flush/android')),
+    join(root, 'scripts/kotlin/CookieFlushRun.kt'),
+    ...kotlinFiles(join(standInDir, 'expo')),
+    ...['events/EventName.kt', 'events/EventListener.kt', 'modules/DefinitionMarker.kt'].map(
+      (file) => join(expoKotlin, file),
+    ),
+    ...frameworkRoots,
+  ]);
+  const runtime = join(dir, 'runtime');
+  await run('javac', ['-d', runtime, join(standInDir, 'android/webkit/CookieManager.java')]);
+  const output = await run('java', [
+    '-cp',
+    [classes, runtime, kotlinStdlib].join(':'),
+    'cookieflush.check.CookieFlushRunKt',
+    moduleClass,
+    ...lifecycle,
+  ]);
+  // Flushes counted after each event; those before the first come from creating the module.
+  const seen = [{ event: 'creating the module', flushes: 0 }];
+  for (const line of output.trim().split('\n')) {
+    if (line.startsWith('event ')) seen.push({ event: line.slice('event '.length), flushes: 0 });
+    else if (line === 'flush') seen.at(-1).flushes += 1;
+  }
+  const expected = [
+    { event: 'creating the module', flushes: 0 },
+    ...lifecycle.map((event) => ({
+      event,
+      flushes: event === 'ACTIVITY_ENTERS_BACKGROUND' ? 1 : 0,
+    })),
+  ];
+  const wrong = expected
+    .map((want, index) => [want, seen[index], index])
+    .filter(([want, got]) => got?.event !== want.event || got.flushes !== want.flushes)
+    .map(
+      ([want, got, index]) =>
+        `${index === 0 ? want.event : `event ${index} (${want.event})`}: ${got === undefined ? 'not posted' : `${got.flushes} flush(es)`}, expected ${want.flushes}`,
+    );
+  const flushes = seen.reduce((sum, { flushes: n }) => sum + n, 0);
+  if (wrong.length > 0 || flushes !== 4) {
+    throw new Error(
+      `cookie flushes (${flushes} in all, expected 4):\n${wrong.join('\n') || output}`,
+    );
+  }
+}
+
 export const kotlinChecks = [
   [
     'Kotlin: the local modules type-check against expo-modules-core, expo and React Native (canary error reported)',
@@ -294,6 +394,10 @@ export const kotlinChecks = [
   [
     'Kotlin: fresh-http compiles with -Werror; its client reaches the server for every fetch, caches nothing, keeps no idle connection',
     freshHttp,
+  ],
+  [
+    "Kotlin: cookie-flush compiles with -Werror; its lifecycle listener flushes the web view's cookies once on every pause of the activity, and at no other event",
+    cookieFlush,
   ],
 ];
 
