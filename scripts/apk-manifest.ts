@@ -4,6 +4,8 @@ import ApkReader from '@devicefarmer/adbkit-apkreader';
 export interface ApkManifest {
   readonly packageName: string;
   readonly versionCode: number;
+  /** The version shown to users, when the package has one. */
+  readonly versionName: string | undefined;
 }
 
 export class ApkError extends Error {
@@ -21,5 +23,9 @@ export async function readApkManifest(file: string): Promise<ApkManifest> {
     // A zip read from its end: a cut-off or foreign file lacks the end record.
     throw new ApkError(`${file} is not a whole APK (${String(message)})`, { cause: error });
   }
-  return { packageName: manifest.package, versionCode: manifest.versionCode };
+  return {
+    packageName: manifest.package,
+    versionCode: manifest.versionCode,
+    versionName: manifest.versionName,
+  };
 }
