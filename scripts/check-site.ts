@@ -266,17 +266,20 @@ async function readPackage(
   report: Report,
   file: string,
   which: string,
-  showManifest = false,
+  // The published package is read from a temporary file: the owner knows it by its address.
+  published?: { readonly url: string },
 ): Promise<Package | undefined> {
   let manifest;
   try {
     manifest = await readApkManifest(file);
   } catch (error) {
     if (!(error instanceof ApkError)) throw error;
-    report.problem(`${which} cannot be read: ${error.message}.`);
+    report.problem(
+      `${which} cannot be read: ${error.message.replaceAll(file, published?.url ?? file)}.`,
+    );
     return undefined;
   }
-  if (showManifest) {
+  if (published !== undefined) {
     report.fact(`Package name: ${manifest.packageName}`);
     report.fact(versionLine(manifest));
   }
@@ -432,7 +435,9 @@ async function checkPublishedPackage(
       );
       return { kind: 'unusable' };
     }
-    const found = await readPackage(report, fetched.file, 'The published package', true);
+    const found = await readPackage(report, fetched.file, 'The published package', {
+      url: downloadUrl,
+    });
     if (found === undefined) return { kind: 'unusable' };
     return { kind: 'package', package: found };
   } finally {
