@@ -1,5 +1,7 @@
 import ApkReader from '@devicefarmer/adbkit-apkreader';
 
+import { readZipEntries } from './apk-signer';
+
 /** What Android reads first from a package: who it is and which release. */
 export interface ApkManifest {
   readonly packageName: string;
@@ -12,8 +14,24 @@ export class ApkError extends Error {
   override name = 'ApkError';
 }
 
+// A real manifest is a few kilobytes; the reader unpacks it whole, in memory.
+const maxManifestBytes = 4 * 1024 * 1024;
+
 /** The manifest of an APK file; a file that is missing, cut short or no APK is an `ApkError`. */
 export async function readApkManifest(file: string): Promise<ApkManifest> {
+  // The reader checks the unpacked size against the one the directory states: a downloaded
+  // package that states too much is stopped before it is unpacked. A directory that cannot be
+  // read is left to the reader, whose message says why.
+  const entries = await readZipEntries(file).catch(() => []);
+  const stated = Math.max(
+    0,
+    ...entries.filter((entry) => entry.name === 'AndroidManifest.xml').map((entry) => entry.size),
+  );
+  if (stated > maxManifestBytes) {
+    throw new ApkError(
+      `${file} is no APK of this app: its AndroidManifest.xml would unpack to ${stated} bytes`,
+    );
+  }
   let manifest;
   try {
     manifest = await (await ApkReader.open(file)).readManifest();

@@ -456,6 +456,13 @@ describe('check-site --apk', () => {
         '  Android installs no package whose signature it cannot check.\n',
     ],
     [
+      'a package whose directory states a manifest of 2 GB',
+      'inflated-manifest',
+      release191,
+      1,
+      'The package cannot be read: {folder}/inflated-manifest.apk is no APK of this app: its AndroidManifest.xml would unpack to 2147483647 bytes.\n',
+    ],
+    [
       'a package cut short',
       'cut',
       release191,
@@ -608,6 +615,22 @@ describe('check-site --apk', () => {
         '  Give the certificate digest of every earlier release with --signer (or APK_SIGNER_SHA256).\n',
     ],
     [
+      'a published package that cannot be fetched, with --signer',
+      {
+        version: '140\n',
+        apk: () => (_, response) => {
+          response.writeHead(403);
+          response.end();
+        },
+      },
+      'a192',
+      ['--signer', '{A}'],
+      release191,
+      0,
+      "Warning: The site answered with status 403: a phone would get no package from the update page's button.\n" +
+        'Signer: the certificate --signer names.\n',
+    ],
+    [
       'a release the version file announces already',
       { version: '191\n', apk: 'a141' },
       'a192',
@@ -733,6 +756,23 @@ describe('check-site after the upload', () => {
       [],
       1,
       'The package is larger than 200 MB (Content-Length: 300000000): check-site stops reading there; no build of this app is that large.\n',
+    ],
+    [
+      'a package larger than 200 MB, sent without a Content-Length',
+      {
+        apk: () => (_, response) => {
+          response.writeHead(200, apkType);
+          const megabyte = Buffer.alloc(1_000_000);
+          const more = () => {
+            while (!response.destroyed && response.write(megabyte));
+            if (!response.destroyed) response.once('drain', more);
+          };
+          more();
+        },
+      },
+      ['--timeout', '50'],
+      1,
+      'The package is larger than 200 MB: check-site stops reading there; no build of this app is that large.\n',
     ],
     [
       'a package served as a web page',

@@ -184,6 +184,14 @@ class Report {
     console.log(line);
     for (const more of detail) console.log(`  ${more}`);
   }
+
+  /** The same report, with every problem told as a warning. */
+  asWarnings(): Report {
+    const warnings = new Report();
+    warnings.problem = (line, ...detail) => this.warning(line, ...detail);
+    warnings.warning = (line, ...detail) => this.warning(line, ...detail);
+    return warnings;
+  }
 }
 
 interface VersionFileResult {
@@ -565,9 +573,16 @@ async function main(args: string[]): Promise<number> {
     options.apk === undefined
       ? undefined
       : await checkApk(report, options.apk, settings.androidPackage, settings.releaseNumber);
-  // A site that did not answer for its version file has been reported once already.
+  // A site that did not answer for its version file has been reported once already. Before an
+  // upload with the signer pinned, what is wrong with the package there now is about to be
+  // replaced, and blocks nothing.
+  const pinnedBeforeUpload = options.apk !== undefined && options.signer !== undefined;
   const published = versionFile.answered
-    ? await checkPublishedPackage(report, settings.downloadUrl, options.timeLimitMs)
+    ? await checkPublishedPackage(
+        pinnedBeforeUpload ? report.asWarnings() : report,
+        settings.downloadUrl,
+        options.timeLimitMs,
+      )
     : undefined;
 
   if (options.apk === undefined) {

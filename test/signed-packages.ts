@@ -86,7 +86,8 @@ export async function keytoolDigest(apk: string): Promise<string> {
  * Two fresh keys (A, RSA; B, EC) and the shipped packages re-signed with them by apksigner:
  * a192 and b192 (v2 and v3), a141, a141-v1 and a192-v1 (JAR signature only), unsigned (a192-v1
  * with its signature files deleted by zip), and damaged-block (a192 with the first entry of its
- * APK Signing Block claiming more bytes than the block has), and cut (a192's first megabyte).
+ * APK Signing Block claiming more bytes than the block has), inflated-manifest (a192's directory stating 2 GB for its manifest), and cut (a192's first
+ * megabyte).
  */
 export async function makeSignedPackages(): Promise<SignedPackages> {
   const folder = mkdtempSync(path.join(tmpdir(), 'signed-packages-'));
@@ -114,6 +115,11 @@ export async function makeSignedPackages(): Promise<SignedPackages> {
     const blockStart = magic + 16 - Number(blockSize) - 8;
     damaged.writeBigUInt64LE(blockSize * 2n, blockStart + 8);
     writeFileSync(file('damaged-block'), damaged);
+    // Its directory stating 2 GB for the manifest, as a hostile server could serve it.
+    const inflated = readFileSync(file('a192'));
+    const name = inflated.lastIndexOf('AndroidManifest.xml');
+    inflated.writeUInt32LE(0x7fffffff, name - 46 + 24);
+    writeFileSync(file('inflated-manifest'), inflated);
     // Its first megabyte, as an interrupted copy leaves it.
     writeFileSync(file('cut'), readFileSync(file('a192')).subarray(0, 1_000_000));
 
