@@ -301,6 +301,8 @@ const fixtures = makeSignedPackages();
 fixtures.catch(() => {}); // Each test that needs them fails with the reason.
 afterAll(async () => (await fixtures.catch(() => undefined))?.remove());
 
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 const apkType = { 'Content-Type': 'application/vnd.android.package-archive' };
 
 /** Serves a package file as a web server does, with its length and the given headers. */
@@ -731,7 +733,8 @@ describe('check-site after the upload', () => {
       [],
       1,
       'The package did not arrive whole: a half upload, or a server that stops in the middle.\n' +
-        `  The connection closed after 1000000 of the {a192 size} bytes its Content-Length announced.\n`,
+        // How much of the megabyte the tool read before the close depends on the machine.
+        '  The connection closed after {received} of the {a192 size} bytes its Content-Length announced.\n',
     ],
     [
       'a package cut short but served whole',
@@ -837,9 +840,18 @@ describe('check-site after the upload', () => {
   ])('%s', async (_, site, args, status, finding) => {
     const packages = await fixtures;
     const { result, fill } = await checkSite(site, [...args, '{site}']);
-    expect(result.stdout).toContain(
-      fill(finding).replace('{a192 size}', String(statSync(packages.file('a192')).size)),
-    );
+    const [before = '', after] = fill(finding)
+      .replace('{a192 size}', String(statSync(packages.file('a192')).size))
+      .split('{received}');
+    if (after === undefined) {
+      expect(result.stdout).toContain(before);
+    } else {
+      const received = new RegExp(`${escape(before)}([0-9]+)${escape(after)}`).exec(
+        result.stdout,
+      )?.[1];
+      expect(Number(received)).toBeGreaterThan(0);
+      expect(Number(received)).toBeLessThanOrEqual(1_000_000);
+    }
     expect(result).toMatchObject({ status, stderr: '' });
   });
 

@@ -4,6 +4,7 @@
  * package to publish, against the build and against what the site's users have now.
  */
 import { parse as parseMediaType } from 'content-type';
+import { open } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 
 import { BuildSettingError, readBuildSettings, versionCodeOf } from '../build-settings';
@@ -434,8 +435,7 @@ async function checkPublishedPackage(
         'Serve latest.apk as application/vnd.android.package-archive (or application/octet-stream).',
       );
     }
-    const { readFile } = await import('node:fs/promises');
-    const start = (await readFile(fetched.file)).subarray(0, 512).toString('latin1');
+    const start = await firstBytes(fetched.file, 512);
     if (/^\s*<(!doctype html|html|head|body)\b/i.test(start)) {
       report.problem(
         'The address serves a web page, not a package.',
@@ -450,6 +450,16 @@ async function checkPublishedPackage(
     return { kind: 'package', package: found };
   } finally {
     await fetched.remove();
+  }
+}
+
+async function firstBytes(file: string, count: number): Promise<string> {
+  const handle = await open(file, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(count), 0, count, 0);
+    return buffer.subarray(0, bytesRead).toString('latin1');
+  } finally {
+    await handle.close();
   }
 }
 
