@@ -1,8 +1,15 @@
 // npm run build:android: the release APK for arm64-v8a, signed with the site owner's key, at
-// dist/latest.apk. Everything it needs is checked first; what is missing is named in one line
+// dist/latest.apk, and beside it dist/version.txt, the number that announces it. Everything it needs is checked first; what is missing is named in one line
 // before anything is generated or built.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
@@ -15,6 +22,7 @@ const { signingSettings } = require('../plugins/with-release-signing.js');
 
 const apk = join(root, 'android/app/build/outputs/apk/release/app-release.apk');
 const published = join(root, 'dist/latest.apk');
+const announcement = join(root, 'dist/version.txt');
 
 /** The API level the template compiles against: React Native's version catalog sets it. */
 function compileSdk() {
@@ -122,7 +130,10 @@ if (!existsSync(apk)) fail(`Gradle finished, but there is no ${relative(root, ap
 
 mkdirSync(join(root, 'dist'), { recursive: true });
 copyFileSync(apk, published);
+// The release pair: the number the package was built with, as the app reads it (digits and a
+// line end), so the owner uploads the two files and types nothing.
+writeFileSync(announcement, `${settings.releaseNumber}\n`);
 const megabytes = (statSync(published).size / 1e6).toFixed(1);
 console.log(
-  `${relative(root, published)} (${megabytes} MB): upload it as ${settings.downloadUrl}, then publish ${settings.releaseNumber} in ${settings.versionUrl}.`,
+  `${relative(root, published)} (${megabytes} MB) and ${relative(root, announcement)} (${settings.releaseNumber}): upload the package as ${settings.downloadUrl}, then the number as ${settings.versionUrl}, each after npm run check-site (see the README).`,
 );

@@ -192,7 +192,7 @@ public class GradleMain {
   return home;
 }
 
-test('with all it needs: prebuilds, has Gradle build arm64-v8a only, and publishes dist/latest.apk', async () => {
+test('with all it needs: prebuilds, has Gradle build arm64-v8a only, and writes the pair dist/latest.apk and dist/version.txt', async () => {
   // A copy of the project, so that android/ and dist/ are written there.
   const project = path.join(scratch, 'project');
   cpSync(root, project, {
@@ -221,11 +221,13 @@ test('with all it needs: prebuilds, has Gradle build arm64-v8a only, and publish
     stdout:
       'Generating android/ from the app config (expo prebuild)\n' +
       'Building the release APK for arm64-v8a (Gradle)\n' +
-      'dist/latest.apk (0.0 MB): upload it as https://example.com/latest.apk, then publish 4 in https://example.com/version.txt.\n',
+      'dist/latest.apk (0.0 MB) and dist/version.txt (4): upload the package as https://example.com/latest.apk, then the number as https://example.com/version.txt, each after npm run check-site (see the README).\n',
     stderr: '',
   });
   expect(readFileSync(path.join(project, 'dist/latest.apk'), 'utf8')).toBe(
     'assembleRelease -PreactNativeArchitectures=arm64-v8a --console=plain\n' +
       `ANDROID_KEYSTORE_PATH=${path.join(project, 'keys/release.keystore')}\n`,
   );
+  // The release number and a line end: what the app accepts, and nothing more.
+  expect(readFileSync(path.join(project, 'dist/version.txt'), 'latin1')).toBe('4\n');
 }, 120_000);

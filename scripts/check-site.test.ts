@@ -1,11 +1,13 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { buildEnv } from '../test/build-env';
 import { closedPort, startServer, type Handler, type LocalServer } from '../test/local-server';
 import { selfSignedCertificate } from '../test/self-signed-certificate';
+import { keytoolDigest, makeSignedPackages, type SignedPackages } from '../test/signed-packages';
+import { readApkSigner } from './apk-signer';
+import { cachingWarnings } from './version-file-caching';
 
 // The tool is run as the owner runs it, through the same loader as `npm run check-site`.
 const root = path.join(__dirname, '..');
@@ -18,18 +20,20 @@ interface Run {
   readonly ms: number;
 }
 
-function runTool(
-  args: readonly string[],
-  settings: Record<string, string> = {},
-  // By default far above the tool's own limits in these tests, and below Jest's 5 seconds.
-  killAfterMs = 4_000,
-): Promise<Run> {
+// A watchdog only, for a tool that would otherwise hang the run: far above anything the tool
+// takes, even on a busy machine. The tool's own time limit is tested with a short --timeout.
+const killAfterMs = 60_000;
+jest.setTimeout(killAfterMs + 30_000);
+
+function runTool(args: readonly string[], settings: Record<string, string> = {}): Promise<Run> {
   const started = Date.now();
+  const env = buildEnv(settings);
+  if (!('APK_SIGNER_SHA256' in settings)) delete env.APK_SIGNER_SHA256;
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       [...toolArgs, ...args],
-      { cwd: root, env: buildEnv(settings), timeout: killAfterMs },
+      { cwd: root, env, timeout: killAfterMs },
       (error, stdout, stderr) => {
         const status =
           error === null
@@ -46,11 +50,12 @@ function runTool(
 const file =
   (body: string, headers: Record<string, string> = {}, status = 200): Handler =>
   (request, response) => {
-    response.writeHead(request.url === '/version.txt' ? status : 599, headers);
+    response.writeHead(request.url === '/version.txt' ? status : 404, headers);
     response.end(Buffer.from(body, 'latin1'));
   };
-const text = { 'Content-Type': 'text/plain' };
-const utf8 = { 'Content-Type': 'text/plain; charset=utf-8' };
+// Served as a careful owner serves it, so that no caching warning follows the findings here.
+const text = { 'Content-Type': 'text/plain', 'Cache-Control': 'no-cache' };
+const utf8 = { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' };
 
 const tls = selfSignedCertificate();
 
@@ -244,14 +249,18 @@ describe('check-site on a version file', () => {
       const origin = await makeSite(serve);
       const settings: Record<string, string> =
         releaseNumber === undefined ? {} : { RELEASE_NUMBER: releaseNumber };
-      return [origin, await runTool(['--timeout', '0.5', origin], settings)] as const;
+      // A short limit where the case is the limit; elsewhere one no busy machine reaches.
+      const timeout = report === waiting ? '0.5' : '20';
+      return [origin, await runTool(['--timeout', timeout, origin], settings)] as const;
     });
     const place = new URL(origin).host;
     const header = `Version file: ${origin}/version.txt\n`;
+    // What follows is about latest.apk, which these sites do not serve.
+    const [versionFile = ''] = result.stdout.split(/^(?=Published package: )/m);
     expect({
       status: result.status,
-      header: result.stdout.slice(0, header.length),
-      report: result.stdout.slice(header.length),
+      header: versionFile.slice(0, header.length),
+      report: versionFile.slice(header.length),
       stderr: result.stderr,
     }).toEqual({
       status,
@@ -265,101 +274,645 @@ describe('check-site on a version file', () => {
   });
 
   // Side by side with the cases above, so that its half minute adds little to the run.
-  test.concurrent(
-    'waits 30 seconds when no time limit is given',
-    async () => {
-      const result = await withServers(async (serve) => {
-        const origin = await serve(() => {});
-        return runTool([origin], {}, 35_000);
-      });
-      expect(result).toMatchObject({ status: 1, stderr: '' });
-      expect(result.stdout).toContain('\nNo whole answer within 30 s: the site did not answer');
-      expect(result.ms).toBeGreaterThanOrEqual(30_000);
-    },
-    40_000,
-  );
+  test.concurrent('waits 30 seconds when no time limit is given', async () => {
+    const result = await withServers(async (serve) => {
+      const origin = await serve(() => {});
+      return runTool([origin]);
+    });
+    expect(result).toMatchObject({ status: 1, stderr: '' });
+    expect(result.stdout).toContain('\nNo whole answer within 30 s: the site did not answer');
+    expect(result.ms).toBeGreaterThanOrEqual(30_000);
+  });
 
-  test('gives up on a silent server soon after its time limit', async () => {
+  test.concurrent('gives up on a silent server at its --timeout, not at the default', async () => {
     const result = await withServers(async (serve) =>
       runTool(['--timeout', '0.5', await serve(() => {})]),
     );
-    expect(result.status).toBe(1);
-    // Starting Node and the TypeScript loader takes about a second of this.
-    expect(result.ms).toBeLessThan(3_000);
+    // Ended by the tool itself (not the watchdog), well before the 30 s it waits by default.
+    expect(result).toMatchObject({ status: 1, stderr: '' });
+    expect(result.stdout).toContain('\nNo whole answer within 0.5 s:');
+    expect(result.ms).toBeLessThan(20_000);
+  });
+});
+
+// Two fresh keys and the registry's test packages signed with them, made once for the file.
+// A promise rather than beforeAll: Jest starts concurrent tests before its hooks have run.
+const fixtures = makeSignedPackages();
+fixtures.catch(() => {}); // Each test that needs them fails with the reason.
+afterAll(async () => (await fixtures.catch(() => undefined))?.remove());
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+const apkType = { 'Content-Type': 'application/vnd.android.package-archive' };
+
+/** Serves a package file as a web server does, with its length and the given headers. */
+const servePackage =
+  (file: string, headers: Record<string, string> = apkType): Handler =>
+  (_, response) => {
+    const body = readFileSync(file);
+    response.writeHead(200, { ...headers, 'Content-Length': String(body.length) });
+    response.end(body);
+  };
+
+interface SiteFiles {
+  /** The body of version.txt; by default release 191, the package a192's. */
+  readonly version?: string;
+  readonly versionHeaders?: Record<string, string>;
+  /** A package of the fixtures by name, or what the site does at /latest.apk; none: a 404. */
+  readonly apk?: string | ((packages: SignedPackages) => Handler);
+}
+
+function packageSite(files: SiteFiles, packages: SignedPackages): Handler {
+  const { apk } = files;
+  const apkHandler = typeof apk === 'string' ? servePackage(packages.file(apk)) : apk?.(packages);
+  return (request, response) => {
+    if (request.url === '/version.txt') {
+      response.writeHead(200, files.versionHeaders ?? text);
+      response.end(files.version ?? '191\n');
+    } else if (request.url === '/latest.apk' && apkHandler !== undefined) {
+      apkHandler(request, response);
+    } else {
+      response.writeHead(404, { 'Content-Type': 'text/html' });
+      response.end('<!doctype html><title>Not found</title>');
+    }
+  };
+}
+
+/** Runs the tool on a site serving `files`; `{site}`, `{A}`, `{B}` and the like are filled in. */
+async function checkSite(
+  files: SiteFiles,
+  args: readonly string[],
+  settings: Record<string, string> = {},
+) {
+  const packages = await fixtures;
+  return withServers(async (serve) => {
+    const origin = await serve(packageSite(files, packages));
+    const fill = (template: string) =>
+      template
+        .replaceAll('{site}', origin)
+        .replaceAll('{folder}', packages.folder)
+        .replaceAll('{A}', packages.digests.a)
+        .replaceAll('{B}', packages.digests.b)
+        .replaceAll('{subject A}', packages.subjects.a)
+        .replaceAll('{subject B}', packages.subjects.b);
+    const result = await runTool(
+      args.map((arg) => fill(arg)),
+      settings,
+    );
+    return { result, fill, packages };
+  });
+}
+
+const theApp = { ANDROID_PACKAGE: 'io.appium.settings' };
+const release191 = { ...theApp, RELEASE_NUMBER: '191' };
+
+describe('the signed test packages', () => {
+  test('are signed as apksigner and keytool say, and check-site reads the same digests', async () => {
+    const packages = await fixtures;
+    expect(packages.digests.a).not.toBe(packages.digests.b);
+    // The JAR signature of a141-v1 holds key A's certificate, as keytool reads it.
+    await expect(keytoolDigest(packages.file('a141-v1'))).resolves.toBe(packages.digests.a);
+    const signers = await Promise.all(
+      ['a192', 'b192', 'a141-v1'].map((name) => readApkSigner(packages.file(name))),
+    );
+    expect(signers).toEqual([
+      { scheme: 'v3', sha256: packages.digests.a, subject: packages.subjects.a },
+      { scheme: 'v3', sha256: packages.digests.b, subject: packages.subjects.b },
+      { scheme: 'v1', sha256: packages.digests.a, subject: packages.subjects.a },
+    ]);
   });
 });
 
 describe('check-site --apk', () => {
-  const realApk = path.join(root, 'node_modules/io.appium.settings/apks/settings_apk-debug.apk');
-  // Made here, not in beforeAll: Jest starts concurrent tests before its hooks have run.
-  const folder = mkdtempSync(path.join(tmpdir(), 'check-site-'));
-  // The same package cut off after its first megabyte, as an interrupted copy leaves it.
-  writeFileSync(path.join(folder, 'cut.apk'), readFileSync(realApk).subarray(0, 1_000_000));
-  copyFileSync(realApk, path.join(folder, 'latest.apk'));
-
-  afterAll(() => rmSync(folder, { recursive: true, force: true }));
-
   test.concurrent.each<
     [title: string, apk: string, settings: Record<string, string>, status: number, report: string]
   >([
     [
       "the build's package",
-      'latest.apk',
-      { ANDROID_PACKAGE: 'io.appium.settings', RELEASE_NUMBER: '191' },
+      'a192',
+      release191,
       0,
-      'Package name: io.appium.settings\nVersion code: 192, the one release number 191 gives\n',
+      'Package name: io.appium.settings\n' +
+        'Version code: 192, the one release number 191 gives (version name 8.0.10)\n' +
+        'Signer (APK Signature Scheme v3): {subject A}\n' +
+        'Signer certificate SHA-256 digest: {A}\n',
     ],
     [
       'another package',
-      'latest.apk',
+      'a192',
       { RELEASE_NUMBER: '191' },
       1,
-      "Package name: io.appium.settings, not the build's localhost.app: Android would install it as another app, not as an update.\nVersion code: 192, the one release number 191 gives\n",
+      "Package name: io.appium.settings, not the build's localhost.app: Android would install it as another app, not as an update.\n" +
+        'Version code: 192, the one release number 191 gives (version name 8.0.10)\n' +
+        'Signer (APK Signature Scheme v3): {subject A}\n' +
+        'Signer certificate SHA-256 digest: {A}\n',
     ],
     [
       'another release',
-      'latest.apk',
-      { ANDROID_PACKAGE: 'io.appium.settings', RELEASE_NUMBER: '192' },
+      'b192',
+      { ...theApp, RELEASE_NUMBER: '192' },
       1,
-      'Package name: io.appium.settings\nVersion code: 192, not 193, the one release number 192 gives.\n',
+      'Package name: io.appium.settings\n' +
+        'Version code: 192, not 193, the one release number 192 gives.\n' +
+        'Signer (APK Signature Scheme v3): {subject B}\n' +
+        'Signer certificate SHA-256 digest: {B}\n',
     ],
     [
       'a package of the next release',
-      'latest.apk',
-      { ANDROID_PACKAGE: 'io.appium.settings', RELEASE_NUMBER: '190' },
+      'a192',
+      { ...theApp, RELEASE_NUMBER: '190' },
       1,
-      'Package name: io.appium.settings\nVersion code: 192, not 191, the one release number 190 gives.\n',
+      'Package name: io.appium.settings\n' +
+        'Version code: 192, not 191, the one release number 190 gives.\n' +
+        'Signer (APK Signature Scheme v3): {subject A}\n' +
+        'Signer certificate SHA-256 digest: {A}\n',
+    ],
+    [
+      'a package signed the v1 way only',
+      'a192-v1',
+      release191,
+      0,
+      'Package name: io.appium.settings\n' +
+        'Version code: 192, the one release number 191 gives (version name 8.0.10)\n' +
+        'Signer (APK Signature Scheme v1): {subject A}\n' +
+        'Signer certificate SHA-256 digest: {A}\n',
+    ],
+    [
+      'an unsigned package',
+      'unsigned',
+      release191,
+      1,
+      'Package name: io.appium.settings\n' +
+        'Version code: 192, the one release number 191 gives (version name 8.0.10)\n' +
+        'The package is not signed.\n' +
+        '  Android installs no unsigned package; build it with npm run build:android, which signs it.\n',
+    ],
+    [
+      'a package whose signing block cannot be read',
+      'damaged-block',
+      release191,
+      1,
+      'Package name: io.appium.settings\n' +
+        'Version code: 192, the one release number 191 gives (version name 8.0.10)\n' +
+        "The package's signature cannot be read: an entry of the APK Signing Block runs past the block.\n" +
+        '  Android installs no package whose signature it cannot check.\n',
+    ],
+    [
+      'a package whose directory states a manifest of 2 GB',
+      'inflated-manifest',
+      release191,
+      1,
+      'The package cannot be read: {folder}/inflated-manifest.apk is no APK of this app: its AndroidManifest.xml would unpack to 2147483647 bytes.\n',
     ],
     [
       'a package cut short',
-      'cut.apk',
-      { ANDROID_PACKAGE: 'io.appium.settings', RELEASE_NUMBER: '191' },
+      'cut',
+      release191,
       1,
       'The package cannot be read: {folder}/cut.apk is not a whole APK (end of central directory record signature not found).\n',
     ],
     [
       'a file that is not there',
-      'missing.apk',
-      { ANDROID_PACKAGE: 'io.appium.settings', RELEASE_NUMBER: '191' },
+      'missing',
+      release191,
       1,
       'The package cannot be read: {folder}/missing.apk does not exist.\n',
     ],
-  ])('%s', async (_, apk, settings, status, report) => {
-    const apkPath = path.join(folder, apk);
-    const [origin, result] = await withServers(async (serve) => {
-      const origin = await serve(file('190\n', text));
-      return [origin, await runTool(['--apk', apkPath, origin], settings)] as const;
-    });
-    expect(result).toMatchObject({
+  ])('the package file: %s', async (_, apk, settings, status, report) => {
+    const { result, fill } = await checkSite(
+      { version: '190\n' },
+      ['--apk', `{folder}/${apk}.apk`, '{site}'],
+      settings,
+    );
+    const [, packageFile = ''] = result.stdout.split(/^(?=Package file: |Published package: )/m);
+    expect({ status: result.status, packageFile, stderr: result.stderr }).toEqual({
       status,
-      stdout:
-        `Version file: ${origin}/version.txt\n` +
-        'Published version: 190\n' +
-        `A build with release number ${settings.RELEASE_NUMBER} would not show the update page.\n` +
-        `Package file: ${apkPath}\n` +
-        report.replaceAll('{folder}', folder),
+      packageFile: fill(`Package file: {folder}/${apk}.apk\n${report}`),
       stderr: '',
     });
+  });
+
+  test.concurrent('a release that can replace the published one: the whole report', async () => {
+    const { result, fill, packages } = await checkSite(
+      { version: '140\n', apk: 'a141-v1' },
+      ['--apk', '{folder}/a192.apk', '{site}'],
+      release191,
+    );
+    expect(result).toEqual({
+      status: 0,
+      stdout: fill(
+        'Version file: {site}/version.txt\n' +
+          'Published version: 140\n' +
+          'A build with release number 191 would not show the update page.\n' +
+          'Package file: {folder}/a192.apk\n' +
+          'Package name: io.appium.settings\n' +
+          'Version code: 192, the one release number 191 gives (version name 8.0.10)\n' +
+          'Signer (APK Signature Scheme v3): {subject A}\n' +
+          'Signer certificate SHA-256 digest: {A}\n' +
+          'Published package: {site}/latest.apk\n' +
+          `Size: ${statSync(packages.file('a141-v1')).size} bytes\n` +
+          'Package name: io.appium.settings\n' +
+          'Version code: 141 (release 140, version name 7.0.0)\n' +
+          'Signer (APK Signature Scheme v1): {subject A}\n' +
+          'Signer certificate SHA-256 digest: {A}\n' +
+          'Against the published package: the same package name and signer, and a higher version code.\n' +
+          "Release 191 is above the published version file's 140: once version.txt says 191, installed builds of releases below 191 will be asked to update.\n",
+      ),
+      stderr: '',
+      ms: expect.any(Number),
+    });
+  });
+
+  test.concurrent.each<
+    [
+      title: string,
+      site: SiteFiles,
+      apk: string,
+      args: readonly string[],
+      settings: Record<string, string>,
+      status: number,
+      finding: string,
+    ]
+  >([
+    [
+      'signed with another key than the published package',
+      { version: '140\n', apk: 'a141' },
+      'b192',
+      [],
+      release191,
+      1,
+      'Phones will refuse this package as an update: it is signed with another key than the published one.\n' +
+        '  Published: {A} ({subject A})\n' +
+        '  This one:  {B} ({subject B})\n' +
+        '  Users would have to uninstall the app to install it, or stay on their build for ever. Sign it with the key of every earlier release.\n',
+    ],
+    [
+      'the version code of the published package',
+      { version: '190\n', apk: 'a192' },
+      'a192',
+      [],
+      release191,
+      1,
+      "Phones will refuse or ignore this package: its version code 192 is not above the published package's 192.\n" +
+        '  Android installs an update only over a lower version code; build it with RELEASE_NUMBER=192 or higher.\n',
+    ],
+    [
+      'a lower version code than the published package',
+      { version: '139\n', apk: 'a192' },
+      'a141',
+      [],
+      { ...theApp, RELEASE_NUMBER: '140' },
+      1,
+      "Phones will refuse or ignore this package: its version code 141 is not above the published package's 192.\n",
+    ],
+    [
+      'no package published yet',
+      { version: '0\n' },
+      'a192',
+      [],
+      release191,
+      0,
+      'Published package: {site}/latest.apk\n' +
+        'No package is published yet (status 404): nothing to compare with, as for a first release.\n',
+    ],
+    [
+      'the signer --signer names, written as keytool writes it',
+      { version: '0\n' },
+      'a192',
+      ['--signer', '{A:keytool}'],
+      release191,
+      0,
+      'Signer: the certificate --signer names.\n',
+    ],
+    [
+      'another signer than --signer names',
+      { version: '0\n' },
+      'a192',
+      ['--signer', '{B}'],
+      release191,
+      1,
+      'The package is not signed with the certificate --signer names.\n' +
+        '  Expected: {B}\n' +
+        '  Found:    {A} ({subject A})\n',
+    ],
+    [
+      'another signer than APK_SIGNER_SHA256 names',
+      { version: '0\n' },
+      'a192',
+      [],
+      { ...release191, APK_SIGNER_SHA256: '{B}' },
+      1,
+      'The package is not signed with the certificate --signer names.\n',
+    ],
+    [
+      'a published package that cannot be read, and no --signer',
+      { version: '140\n', apk: 'unsigned' },
+      'a192',
+      [],
+      release191,
+      1,
+      'The published package is not signed.\n' +
+        '  Android installs no unsigned package; build it with npm run build:android, which signs it.\n' +
+        'The signer cannot be compared with what users have: the published package cannot be read.\n' +
+        '  Give the certificate digest of every earlier release with --signer (or APK_SIGNER_SHA256).\n',
+    ],
+    [
+      'a published package that cannot be fetched, with --signer',
+      {
+        version: '140\n',
+        apk: () => (_, response) => {
+          response.writeHead(403);
+          response.end();
+        },
+      },
+      'a192',
+      ['--signer', '{A}'],
+      release191,
+      0,
+      "Warning: The site answered with status 403: a phone would get no package from the update page's button.\n" +
+        'Signer: the certificate --signer names.\n',
+    ],
+    [
+      'a release the version file announces already',
+      { version: '191\n', apk: 'a141' },
+      'a192',
+      [],
+      release191,
+      1,
+      "Release 191 is not above the published version file's 191: installed builds will not be asked to update to it.\n" +
+        '  Builds of release 191 and above are not asked at all; builds below 191 are asked already.\n' +
+        '  Build it with a RELEASE_NUMBER above 191.\n',
+    ],
+    [
+      'a release below the version file',
+      { version: '300\n', apk: 'a141' },
+      'a192',
+      [],
+      release191,
+      1,
+      "Release 191 is not above the published version file's 300: installed builds will not be asked to update to it.\n" +
+        '  Builds of release 300 and above are not asked at all; builds below 300 are asked already, and would then be asked again for ever (an update loop).\n',
+    ],
+  ])('before the upload: %s', async (_, site, apk, args, settings, status, finding) => {
+    const packages = await fixtures;
+    const keytoolForm = packages.digests.a.toUpperCase().match(/../g)?.join(':') ?? '';
+    const { result, fill } = await checkSite(
+      site,
+      [
+        '--apk',
+        `{folder}/${apk}.apk`,
+        ...args.map((arg) => arg.replace('{A:keytool}', keytoolForm)),
+        '{site}',
+      ],
+      Object.fromEntries(
+        Object.entries(settings).map(([name, value]) => [
+          name,
+          value.replace('{B}', packages.digests.b),
+        ]),
+      ),
+    );
+    expect(result.stdout).toContain(fill(finding));
+    expect(result).toMatchObject({ status, stderr: '' });
+  });
+});
+
+describe('check-site after the upload', () => {
+  test.concurrent('a published pair that agrees: the whole report', async () => {
+    const { result, fill, packages } = await checkSite({ apk: 'a192' }, ['{site}']);
+    expect(result).toEqual({
+      status: 0,
+      stdout: fill(
+        'Version file: {site}/version.txt\n' +
+          'Published version: 191\n' +
+          'A build with release number 0 would show the update page.\n' +
+          'Published package: {site}/latest.apk\n' +
+          `Size: ${statSync(packages.file('a192')).size} bytes\n` +
+          'Package name: io.appium.settings\n' +
+          'Version code: 192 (release 191, version name 8.0.10)\n' +
+          'Signer (APK Signature Scheme v3): {subject A}\n' +
+          'Signer certificate SHA-256 digest: {A}\n' +
+          'The published pair agrees: version.txt announces release 191, and latest.apk is that release.\n',
+      ),
+      stderr: '',
+      ms: expect.any(Number),
+    });
+  });
+
+  const cut = (packages: SignedPackages): Handler => {
+    const body = readFileSync(packages.file('a192'));
+    return (_, response) => {
+      response.writeHead(200, { ...apkType, 'Content-Length': String(body.length) });
+      // Half the package, then the end of the connection, as an interrupted upload serves it.
+      response.write(body.subarray(0, 1_000_000), () => response.socket?.end());
+    };
+  };
+
+  test.concurrent.each<
+    [title: string, site: SiteFiles, args: readonly string[], status: number, finding: string]
+  >([
+    [
+      'a version file above the package: an update loop',
+      { version: '192\n', apk: 'a192' },
+      [],
+      1,
+      'Update loop: version.txt announces release 192, but latest.apk is release 191.\n' +
+        '  Every copy, the one it installs included, would show the update page for ever.\n' +
+        '  Publish 191 in version.txt, or upload the package of release 192.\n',
+    ],
+    [
+      'a version file below the package',
+      { version: '150\n', apk: 'a192' },
+      [],
+      0,
+      "Warning: version.txt announces release 150, below latest.apk's release 191: installed builds of releases 150 to 190 are not asked to update.\n" +
+        '  Between the two uploads that is expected: publish 191 in version.txt now.\n',
+    ],
+    [
+      'a package whose body ends before its Content-Length',
+      { apk: cut },
+      [],
+      1,
+      'The package did not arrive whole: a half upload, or a server that stops in the middle.\n' +
+        // How much of the megabyte the tool read before the close depends on the machine.
+        '  The connection closed after {received} of the {a192 size} bytes its Content-Length announced.\n',
+    ],
+    [
+      'a package cut short but served whole',
+      {
+        apk: (packages) => {
+          const cutFile = path.join(packages.folder, 'cut.apk');
+          return servePackage(cutFile);
+        },
+      },
+      [],
+      1,
+      'The published package cannot be read: {site}/latest.apk is not a whole APK (end of central directory record signature not found).\n',
+    ],
+    [
+      'a package larger than 200 MB',
+      {
+        apk: () => (_, response) => {
+          response.writeHead(200, { ...apkType, 'Content-Length': '300000000' });
+          response.write('PK');
+        },
+      },
+      [],
+      1,
+      'The package is larger than 200 MB (Content-Length: 300000000): check-site stops reading there; no build of this app is that large.\n',
+    ],
+    [
+      'a package larger than 200 MB, sent without a Content-Length',
+      {
+        apk: () => (_, response) => {
+          response.writeHead(200, apkType);
+          const megabyte = Buffer.alloc(1_000_000);
+          const more = () => {
+            while (!response.destroyed && response.write(megabyte));
+            if (!response.destroyed) response.once('drain', more);
+          };
+          more();
+        },
+      },
+      ['--timeout', '50'],
+      1,
+      'The package is larger than 200 MB: check-site stops reading there; no build of this app is that large.\n',
+    ],
+    [
+      'a package served as a web page',
+      { apk: (packages) => servePackage(packages.file('a192'), { 'Content-Type': 'text/html' }) },
+      [],
+      1,
+      'The package is served as text/html: a phone opens it as a web page, not as a package to install.\n' +
+        '  Serve latest.apk as application/vnd.android.package-archive (or application/octet-stream).\n',
+    ],
+    [
+      'a web page at the address',
+      {
+        apk: () => (_, response) => {
+          response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+          response.end('<!DOCTYPE html>\n<html><body>Download our app!</body></html>');
+        },
+      },
+      [],
+      1,
+      'The package is served as text/html; charset=utf-8: a phone opens it as a web page, not as a package to install.\n' +
+        '  Serve latest.apk as application/vnd.android.package-archive (or application/octet-stream).\n' +
+        'The address serves a web page, not a package.\n',
+    ],
+    [
+      'a package served as application/octet-stream',
+      {
+        apk: (packages) =>
+          servePackage(packages.file('a192'), { 'Content-Type': 'application/octet-stream' }),
+      },
+      [],
+      0,
+      'The published pair agrees',
+    ],
+    [
+      'an answer other than 200',
+      {
+        apk: () => (_, response) => {
+          response.writeHead(403);
+          response.end();
+        },
+      },
+      [],
+      1,
+      "The site answered with status 403: a phone would get no package from the update page's button.\n",
+    ],
+    [
+      'no package at all',
+      {},
+      [],
+      0,
+      'Warning: no package is published (status 404): the update page would send users to a missing file.\n',
+    ],
+    [
+      'a published package of another signer than --signer names',
+      { apk: 'b192' },
+      ['--signer', '{A}'],
+      1,
+      'The published package is not signed with the certificate --signer names.\n' +
+        '  Expected: {A}\n' +
+        '  Found:    {B} ({subject B})\n',
+    ],
+  ])('%s', async (_, site, args, status, finding) => {
+    const packages = await fixtures;
+    const { result, fill } = await checkSite(site, [...args, '{site}']);
+    const [before = '', after] = fill(finding)
+      .replace('{a192 size}', String(statSync(packages.file('a192')).size))
+      .split('{received}');
+    if (after === undefined) {
+      expect(result.stdout).toContain(before);
+    } else {
+      const received = new RegExp(`${escape(before)}([0-9]+)${escape(after)}`).exec(
+        result.stdout,
+      )?.[1];
+      expect(Number(received)).toBeGreaterThan(0);
+      expect(Number(received)).toBeLessThanOrEqual(1_000_000);
+    }
+    expect(result).toMatchObject({ status, stderr: '' });
+  });
+
+  test.concurrent.each<[title: string, headers: Record<string, string>, warning: string]>([
+    [
+      'a long max-age',
+      { ...text, 'Cache-Control': 'public, max-age=86400' },
+      'Warning: a cache between the site and the phones may serve an old number for up to 86400 s (1 day) after each change.\n' +
+        '  Cache-Control: public, max-age=86400\n' +
+        '  Serve version.txt with Cache-Control: no-cache (or a max-age of 0), so that every cache asks the site first.\n',
+    ],
+    [
+      'an s-maxage, which shared caches take over max-age',
+      { ...text, 'Cache-Control': 'max-age=0, s-maxage=600' },
+      'Warning: a cache between the site and the phones may serve an old number for up to 600 s (10 minutes) after each change.\n',
+    ],
+    [
+      'an Expires an hour after its Date',
+      {
+        'Content-Type': 'text/plain',
+        Date: 'Sun, 20 Dec 2026 10:00:00 GMT',
+        Expires: 'Sun, 20 Dec 2026 11:00:00 GMT',
+      },
+      'Warning: a cache between the site and the phones may serve this number for 3600 s (1 hour) more, whatever the file says by then.\n' +
+        '  Expires: Sun, 20 Dec 2026 11:00:00 GMT\n',
+    ],
+    [
+      'no word on caching at all',
+      { 'Content-Type': 'text/plain' },
+      'Warning: nothing forbids caching the version file: a cache between the site and the phones may keep an old number for a time of its own choosing.\n' +
+        '  The answer has no Cache-Control and no Expires.\n',
+    ],
+    [
+      'an answer from a cache',
+      { ...text, Age: '7200' },
+      'Warning: this answer came from a cache, which had held it for 7200 s (2 hours).\n' +
+        '  Age: 7200\n' +
+        '  Phones may be served a number older than the file on the site.\n',
+    ],
+  ])('warns of a version file a cache may serve old: %s', async (_, versionHeaders, warning) => {
+    const { result, fill } = await checkSite({ versionHeaders, apk: 'a192' }, ['{site}']);
+    expect(result.stdout).toContain(
+      fill(
+        `Published version: 191\nA build with release number 0 would show the update page.\n${warning}`,
+      ),
+    );
+    expect(result).toMatchObject({ status: 0, stderr: '' });
+  });
+
+  test.concurrent.each<[title: string, headers: Record<string, string>]>([
+    ['no-cache', { 'Cache-Control': 'no-cache' }],
+    ['no-store', { 'Cache-Control': 'no-store, max-age=600' }],
+    ['private', { 'Cache-Control': 'private, max-age=600' }],
+    ['max-age=0', { 'Cache-Control': 'max-age=0', Expires: 'Sun, 20 Dec 2099 10:00:00 GMT' }],
+    ['an Expires in the past', { Expires: 'Thu, 01 Jan 1970 00:00:00 GMT' }],
+    ['an Expires that is no date', { Expires: '0' }],
+    ['an Age of 0', { 'Cache-Control': 'no-cache', Age: '0' }],
+  ])('no caching warning for %s', async (_, headers) => {
+    expect(
+      cachingWarnings(new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]))),
+    ).toEqual([]);
   });
 });
 
@@ -368,10 +921,14 @@ describe('check-site arguments', () => {
     const result = await runTool(['--help']);
     expect(result).toMatchObject({ status: 0, stderr: '' });
     expect(result.stdout).toMatch(
-      /^Usage: npm run check-site -- \[--timeout <seconds>\] \[--apk <file>\] <site address>\n/,
+      /^Usage: npm run check-site -- \[--timeout <seconds>\] \[--apk <file>\] \[--signer <sha256>\] <site address>\n/,
+    );
+    expect(result.stdout).toContain(' APK_SIGNER_SHA256: as --signer, which wins over it.\n');
+    expect(result.stdout).toContain(
+      "Warnings, which leave the exit status as it is: a version file that a cache between\nthe site and the phones may serve old (Cache-Control, Expires, Age); a version file\nbelow the published package's release (expected between the two uploads); no\npackage published; a package served without a Content-Type.\n",
     );
     expect(result.stdout).toContain(
-      "Exit status: 0 the app would accept the file (and the package is the build's),\n1 it would not, or the site could not be reached, or the package is not the\nbuild's or cannot be read; 2 the arguments or settings are wrong.\n",
+      "Exit status: 0 the app would accept the file (and the packages pass; warnings allowed),\n1 it would not, or the site could not be reached, or a package would strand users\n(another signer, no higher version code, an update loop, a half upload, a web page)\nor is not the build's or cannot be read; 2 the arguments or settings are wrong.\n",
     );
   });
 
@@ -427,6 +984,21 @@ describe('check-site arguments', () => {
       ['https://your.site/app'],
       {},
       'The site address "https://your.site/app" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
+    ],
+    [
+      'a --signer that is no SHA-256 digest',
+      ['--signer', '68:0d:bb', 'https://your.site'],
+      {},
+      '--signer "68:0d:bb" is not valid: expected a SHA-256 digest, 64 hexadecimal digits (colons allowed), as apksigner verify --print-certs prints it',
+    ],
+    [
+      'an APK_SIGNER_SHA256 that is no SHA-256 digest',
+      ['https://your.site'],
+      {
+        APK_SIGNER_SHA256:
+          'sha256:680dbbc39ab0944796c811b636ace510c8e551317087036cebab0751b0a6190c',
+      },
+      'APK_SIGNER_SHA256 "sha256:680dbbc39ab0944796c811b636ace510c8e551317087036cebab0751b0a6190c" is not valid: expected a SHA-256 digest, 64 hexadecimal digits (colons allowed), as apksigner verify --print-certs prints it',
     ],
   ])('stops with status 2 on %s', async (_, args, settings, message) => {
     const result = await runTool(args, settings);

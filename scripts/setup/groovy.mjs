@@ -1,22 +1,31 @@
-// The signing check runs the release signing part of the generated app/build.gradle in Groovy,
-// the language Gradle runs it in: Debian's groovy package. Does nothing when it is there.
+// The signing checks' Debian packages: Groovy runs the release signing part of the generated
+// app/build.gradle in the language Gradle runs it in; apksigner (with the JDK's keytool) signs
+// the test packages check-site reads, and zip strips a copy of its signature. Does nothing when
+// they are there.
 import { existsSync } from 'node:fs';
 
 import { aptInstall, hasAptGet, isRoot } from './apt.mjs';
 
 export const groovyJar = '/usr/share/java/groovy-all.jar';
 
+const debianPackages = [
+  [groovyJar, 'groovy'],
+  ['/usr/bin/apksigner', 'apksigner'],
+  ['/usr/bin/zip', 'zip'],
+];
+
 /**
- * Installs Groovy when missing. Returns undefined when it is there, or one line saying what to
+ * Installs what is missing. Returns undefined when all is there, or one line saying what to
  * install by hand.
  * @returns {string | undefined}
  */
 export function setUpGroovy() {
-  if (existsSync(groovyJar)) return undefined;
+  const missing = debianPackages.filter(([file]) => !existsSync(file)).map(([, name]) => name);
+  if (missing.length === 0) return undefined;
   if (!hasAptGet()) {
-    return `the signing check needs Groovy (${groovyJar}, Debian's groovy); apt-get is not on this machine`;
+    return `the signing checks need Debian's ${missing.join(', ')}; apt-get is not on this machine`;
   }
-  if (!isRoot) return 'the signing check needs: sudo apt-get install groovy';
-  aptInstall(['groovy']);
+  if (!isRoot) return `the signing checks need: sudo apt-get install ${missing.join(' ')}`;
+  aptInstall(missing);
   return undefined;
 }

@@ -1,0 +1,151 @@
+/**
+ * Fetches a published package into a temporary file for check-site: redirects as the app's
+ * client follows them, status 200 only, no more than `maxBytes`, within a time limit. Nothing
+ * of the body is held in memory beyond one chunk.
+ */
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import { errorText } from '../src/platform/error-text';
+import { followRedirects, HttpError, type HttpResponse } from '../src/platform/http-client.types';
+
+export type Download =
+  /** The whole body, in `file`, which `remove()` deletes. */
+  | {
+      readonly kind: 'file';
+      readonly file: string;
+      readonly size: number;
+      readonly headers: ReadonlyMap<string, string>;
+      remove(): Promise<void>;
+    }
+  | { readonly kind: 'status'; readonly status: number }
+  | { readonly kind: 'too large'; readonly announced: number | undefined }
+  | {
+      readonly kind: 'cut short';
+      readonly received: number;
+      readonly announced: number | undefined;
+    }
+  | { readonly kind: 'time up' };
+
+/** What ended a body early; the answer's own kind of outcome, not a network failure. */
+class Stop extends Error {
+  constructor(readonly outcome: Download) {
+    super(outcome.kind);
+  }
+}
+
+function headerMap(rawHeaders: readonly string[]): Map<string, string> {
+  const headers = new Map<string, string>();
+  for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
+    const name = (rawHeaders[index] ?? '').toLowerCase();
+    const earlier = headers.get(name);
+    const value = rawHeaders[index + 1] ?? '';
+    headers.set(name, earlier === undefined ? value : `${earlier}, ${value}`);
+  }
+  return headers;
+}
+
+/**
+ * One request: a 200 answer's body goes to `file`; any other answer's body is thrown away and
+ * its status and headers returned, for the redirect rule to judge.
+ */
+function exchange(
+  address: URL,
+  file: string,
+  maxBytes: number,
+  signal: AbortSignal,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const fail = (error: unknown) =>
+      reject(error instanceof Stop ? error : new HttpError(errorText(error), { cause: error }));
+    const request = (address.protocol === 'https:' ? https : http).request(
+      address,
+      { method: 'GET', agent: false, signal },
+      (response) => {
+        const headers = headerMap(response.rawHeaders);
+        const status = response.statusCode ?? 0;
+        if (status !== 200) {
+          response.resume();
+          response.on('error', () => {});
+          resolve({ status, headers, body: new Uint8Array() });
+          return;
+        }
+        const length = headers.get('content-length');
+        const announced =
+          length !== undefined && /^[0-9]+$/.test(length) ? Number(length) : undefined;
+        if (announced !== undefined && announced > maxBytes) {
+          response.destroy();
+          fail(new Stop({ kind: 'too large', announced }));
+          return;
+        }
+        const out = createWriteStream(file);
+        let received = 0;
+        response.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > maxBytes) {
+            response.destroy();
+            out.destroy();
+            fail(new Stop({ kind: 'too large', announced }));
+            return;
+          }
+          if (!out.write(chunk)) {
+            response.pause();
+            out.once('drain', () => response.resume());
+          }
+        });
+        // A connection that closes before the announced end is an 'error' here, not an 'end'.
+        response.on('error', (error) => {
+          out.destroy();
+          if (signal.aborted) fail(error);
+          else fail(new Stop({ kind: 'cut short', received, announced }));
+        });
+        response.on('end', () => {
+          out.end(() => resolve({ status, headers, body: new Uint8Array() }));
+        });
+        out.on('error', fail);
+      },
+    );
+    request.on('error', fail);
+    request.end();
+  });
+}
+
+/**
+ * Downloads `url`. A network failure is an `HttpError`, as from the app's own client; what the
+ * answer itself is (another status, too large, cut short, too slow) is the outcome's `kind`.
+ */
+export async function download(
+  url: string,
+  { maxBytes, timeLimitMs }: { readonly maxBytes: number; readonly timeLimitMs: number },
+): Promise<Download> {
+  const folder = await mkdtemp(path.join(tmpdir(), 'check-site-'));
+  const file = path.join(folder, 'latest.apk');
+  const remove = () => rm(folder, { recursive: true, force: true });
+  const abort = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const timeUp = new Promise<'time up'>((resolve) => {
+    timer = setTimeout(() => resolve('time up'), timeLimitMs);
+  });
+  let kept = false;
+  try {
+    const response = await Promise.race([
+      followRedirects(url, (address) => exchange(address, file, maxBytes, abort.signal)),
+      timeUp,
+    ]);
+    if (response === 'time up') return { kind: 'time up' };
+    if (response.status !== 200) return { kind: 'status', status: response.status };
+    kept = true;
+    return { kind: 'file', file, size: (await stat(file)).size, headers: response.headers, remove };
+  } catch (error) {
+    if (error instanceof Stop) return error.outcome;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
+    if (!kept) await remove();
+  }
+}
