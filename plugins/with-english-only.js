@@ -1,3 +1,4 @@
+// @ts-check
 // The app has one locale, English (US). Android would otherwise mirror the layout for a
 // right-to-left device language and translate the libraries' own texts (the back arrow's
 // "Navigate up", for instance) into the device language.
@@ -5,6 +6,7 @@ const { withAndroidManifest, withAppBuildGradle } = require('expo/config-plugins
 
 const marker = 'resourceConfigurations += ["en"]';
 
+/** @param {import('expo/config').ExpoConfig} config */
 function withEnglishOnly(config) {
   config = withAndroidManifest(config, (mod) => {
     for (const application of mod.modResults.manifest.application ?? []) {

@@ -1,3 +1,4 @@
+// @ts-check
 // A release build refuses plain http unless the manifest allows it. The build settings accept
 // http only for a site on the device's own loopback, so a release allows cleartext for exactly
 // those host names and no other; for an https site it allows none. Debug builds keep the
@@ -52,11 +53,13 @@ function withLoopbackCleartext(config, { siteUrl }) {
     'android',
     (mod) => {
       const sources = join(mod.modRequest.platformProjectRoot, 'app', 'src');
-      for (const [sourceSet, text] of [
+      /** @type {[sourceSet: string, text: string][]} */
+      const files = [
         ['main', releaseConfig],
         ['debug', debugConfig],
         ['debugOptimized', debugConfig],
-      ]) {
+      ];
+      for (const [sourceSet, text] of files) {
         const dir = join(sources, sourceSet, 'res', 'xml');
         mkdirSync(dir, { recursive: true });
         writeFileSync(join(dir, `${configName}.xml`), text);

@@ -1,3 +1,4 @@
+// @ts-check
 // The template signs its release build with the debug key, which anyone has: a package signed
 // with it could be replaced by anyone's, and the next release signed with a real key would not
 // install over it. The release build type gets a signing config of its own, filled from the
@@ -52,6 +53,7 @@ gradle.taskGraph.whenReady { graph ->
 /** @param {string} text */
 function withReleaseSigningScript(text) {
   if (text.includes(marker)) return text;
+  /** @type {(what: string) => never} */
   const fail = (what) => {
     throw new Error(`with-release-signing: ${what} not found in android/app/build.gradle`);
   };
