@@ -1,9 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { readBuildSettings, versionCodeOf } from './build-settings';
-
-const primaryColor = '#2196F3';
-const pageBackground = '#FAFAFA';
+import { pageBackground, primary as primaryColor } from './src/palette';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readBuildSettings(process.env, { target: process.env.BUILD_TARGET });

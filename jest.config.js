@@ -12,6 +12,7 @@ module.exports = {
     '<rootDir>/test/**/*.test.ts?(x)',
     '<rootDir>/scripts/**/*.test.ts',
     '<rootDir>/bench/**/*.test.ts',
+    '<rootDir>/plugins/**/*.test.ts',
     '<rootDir>/*.test.ts',
   ],
   transformIgnorePatterns: [

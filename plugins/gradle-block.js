@@ -1,3 +1,4 @@
+// @ts-check
 // Finds a block such as `android { buildTypes { release { ... } } }` in a Gradle script by the
 // names on its path. Braces in the template's scripts are balanced, also inside its strings.
 

@@ -1,13 +1,16 @@
+// @ts-check
 // A release build refuses plain http unless the manifest allows it. The build settings accept
 // http only for a site on the device's own loopback, so a release allows cleartext for exactly
 // those host names and no other; for an https site it allows none. Debug builds keep the
 // template's cleartext for every host: they load their JavaScript from the development server.
 const { mkdirSync, writeFileSync } = require('node:fs');
-const { join } = require('node:path');
+const { dirname, join } = require('node:path');
 
 const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
 const { loopbackHosts } = require('../build-settings');
+
+/** @typedef {import('expo/config-plugins').AndroidConfig.Manifest.AndroidManifest} AndroidManifest */
 
 const configName = 'network_security_config';
 
@@ -31,35 +34,68 @@ const debugConfig = `<?xml version="1.0" encoding="utf-8"?>
 `;
 
 /**
- * @param {import('expo/config').ExpoConfig} config
- * @param {{ siteUrl: string }} options
+ * Whether the site is reached over plain http; throws for http to any host but a loopback one.
+ * @param {string} siteUrl
  */
-function withLoopbackCleartext(config, { siteUrl }) {
+function isCleartextSite(siteUrl) {
   const site = new URL(siteUrl);
   const cleartext = site.protocol === 'http:';
   if (cleartext && !loopbackHosts.has(site.hostname)) {
     throw new Error(`with-loopback-cleartext: http is for loopback hosts only, not ${site.host}`);
   }
+  return cleartext;
+}
+
+/**
+ * The main manifest with cleartext off, and for an http site the network security config
+ * that allows it for the loopback hosts.
+ * @param {AndroidManifest} manifest
+ * @param {string} siteUrl
+ * @returns {AndroidManifest}
+ */
+function setCleartextPolicy(manifest, siteUrl) {
+  const cleartext = isCleartextSite(siteUrl);
+  for (const application of manifest.manifest.application ?? []) {
+    application.$['android:usesCleartextTraffic'] = 'false';
+    if (cleartext) application.$['android:networkSecurityConfig'] = `@xml/${configName}`;
+  }
+  return manifest;
+}
+
+/**
+ * The network security configs an http site needs, by their path under android/app/src; none
+ * for an https site.
+ * @param {string} siteUrl
+ * @returns {Record<string, string>}
+ */
+function networkSecurityConfigs(siteUrl) {
+  if (!isCleartextSite(siteUrl)) return {};
+  const path = (/** @type {string} */ sourceSet) => `${sourceSet}/res/xml/${configName}.xml`;
+  return {
+    [path('main')]: releaseConfig,
+    [path('debug')]: debugConfig,
+    [path('debugOptimized')]: debugConfig,
+  };
+}
+
+/**
+ * @param {import('expo/config').ExpoConfig} config
+ * @param {{ siteUrl: string }} options
+ */
+function withLoopbackCleartext(config, { siteUrl }) {
+  const files = Object.entries(networkSecurityConfigs(siteUrl));
   config = withAndroidManifest(config, (mod) => {
-    for (const application of mod.modResults.manifest.application ?? []) {
-      application.$['android:usesCleartextTraffic'] = 'false';
-      if (cleartext) application.$['android:networkSecurityConfig'] = `@xml/${configName}`;
-    }
+    mod.modResults = setCleartextPolicy(mod.modResults, siteUrl);
     return mod;
   });
-  if (!cleartext) return config;
+  if (files.length === 0) return config;
   return withDangerousMod(config, [
     'android',
     (mod) => {
       const sources = join(mod.modRequest.platformProjectRoot, 'app', 'src');
-      for (const [sourceSet, text] of [
-        ['main', releaseConfig],
-        ['debug', debugConfig],
-        ['debugOptimized', debugConfig],
-      ]) {
-        const dir = join(sources, sourceSet, 'res', 'xml');
-        mkdirSync(dir, { recursive: true });
-        writeFileSync(join(dir, `${configName}.xml`), text);
+      for (const [path, text] of files) {
+        mkdirSync(dirname(join(sources, path)), { recursive: true });
+        writeFileSync(join(sources, path), text);
       }
       return mod;
     },
@@ -67,3 +103,5 @@ function withLoopbackCleartext(config, { siteUrl }) {
 }
 
 module.exports = withLoopbackCleartext;
+module.exports.setCleartextPolicy = setCleartextPolicy;
+module.exports.networkSecurityConfigs = networkSecurityConfigs;

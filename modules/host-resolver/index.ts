@@ -1,6 +1,6 @@
 import { requireNativeModule } from 'expo';
 
-import type { HostResolverModule } from './host-resolver.types';
+import type { HostResolverModule } from './HostResolverModule.types';
 
 export type { HostResolverModule };
 

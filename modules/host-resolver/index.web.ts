@@ -1,4 +1,4 @@
-import type { HostResolverModule } from './host-resolver.types';
+import type { HostResolverModule } from './HostResolverModule.types';
 
 // The module is Android's; a browser build that reaches it gets a clear failure at the call.
 const HostResolver: HostResolverModule = {

@@ -109,6 +109,6 @@ test('starts its background work once, however often the page subscribes', () =>
   }
   expect(periodic).toHaveBeenCalledTimes(1);
   expect(periodic).toHaveBeenCalledWith(2_000, expect.any(Function));
-  // The first fetch at initialisation, the second once dependencies are resolved.
+  // The first fetch, which the second check follows, and the second fetch on its own.
   expect(get).toHaveBeenCalledTimes(2);
 });

@@ -70,12 +70,15 @@ export class _MyHomePageState {
 
   readonly getSnapshot = (): HomePageSnapshot => this.snapshot;
 
-  /** Initialises the state and resolves its dependencies, once for the state's life. */
+  /**
+   * Starts the page's background work, once for the state's life: the probe and the version
+   * check, then the second fetch of the version file.
+   */
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.initState();
-    this.didChangeDependencies();
+    this.startProbeAndVersionCheck();
+    this.fetchLatestVersionAgain();
   }
 
   /** Runs `mutation` and publishes a new snapshot while mounted, even if nothing changed. */
@@ -86,8 +89,13 @@ export class _MyHomePageState {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Starts the background work; waits for none of it. */
-  initState(): void {
+  /**
+   * Starts the 2-second probe, the first check, and the first fetch followed by the second
+   * check; waits for none of them. The first check compares as soon as the package query
+   * answers, with whatever number a fetch has stored by then; the second compares once the
+   * first fetch has ended, whatever its outcome, so a number that fetch brings is compared.
+   */
+  private startProbeAndVersionCheck(): void {
     // Never stopped: the home page probes for as long as the app runs.
     this.platform.timer.periodic(probePeriodMs, () => {
       void checkInternetConnection(
@@ -100,10 +108,12 @@ export class _MyHomePageState {
     void getLatestVersion(this).then(() => checkAppVersion(this));
   }
 
-  // A second fetch of its own, as the page has always made one once its dependencies are
-  // resolved. Nothing waits for it: if it succeeds after the second check has compared, its
-  // number is stored and never compared.
-  didChangeDependencies(): void {
+  /**
+   * A second fetch with no check after it, so latestVersion holds the site's number even when
+   * the first fetch failed. Nothing waits for it: a number it brings after the second check has
+   * compared is stored and never compared, so it never opens an update page of its own.
+   */
+  private fetchLatestVersionAgain(): void {
     void getLatestVersion(this);
   }
 

@@ -37,9 +37,9 @@ export async function getAppVersion(page: VersionCheckHost): Promise<void> {
 }
 
 export function isAppOutdated(page: VersionCheckHost): boolean {
-  // Both numbers go through their decimal text and back, the way they were compared where the
-  // app came from. The round trip is exact for every 64-bit value, so it changes nothing; it
-  // is kept so that the comparison reads the same numbers the log line shows.
+  // Both numbers are compared as the decimal text the log line shows, read back: the round
+  // trip is exact for every 64-bit value, so the verdict is always about the two numbers a
+  // site owner reads in the log.
   const latest = BigInt(page.latestVersion.toString());
   const app = BigInt(page.appVersion.toString());
   page.platform.log.write(`Latest Version: ${latest} App Version: ${app}`);

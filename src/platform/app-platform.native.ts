@@ -6,7 +6,7 @@ import type { Platform } from './platform';
 import type { Registration } from './registration';
 import { builtSettings } from './settings';
 import { timer } from './timer';
-import { unregisteredUrlLauncher } from './url-launcher.types';
+import { unregisteredUrlLauncher } from './unregistered-url-launcher';
 
 logUnhandledRejections(consoleLog);
 

@@ -7,7 +7,7 @@ import type { Registration } from './registration';
 import { builtSettings } from './settings';
 import { timer } from './timer';
 import { browserTabLauncher } from './url-launcher.web';
-import { unregisteredUrlLauncher } from './url-launcher.types';
+import { unregisteredUrlLauncher } from './unregistered-url-launcher';
 import { iframeWebView } from './web-view.web';
 
 /**

@@ -1,10 +1,6 @@
 import HostResolverNative from '../../modules/host-resolver';
-import {
-  type HostResolver,
-  type ResolvedAddress,
-  SocketError,
-  withinLookupTimeLimit,
-} from './host-resolver.types';
+import { type HostResolver, type ResolvedAddress, SocketError } from './host-resolver.types';
+import { withinLookupTimeLimit } from './lookup-limit';
 
 // Set by HostResolverModule.kt for UnknownHostException: the one native failure that is an
 // outcome rather than a fault.

@@ -2,12 +2,8 @@ import { type LookupAddress } from 'node:dns';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 
-import {
-  type HostResolver,
-  lookupTimeLimitMs,
-  SocketError,
-  withinLookupTimeLimit,
-} from './host-resolver.types';
+import { type HostResolver, SocketError } from './host-resolver.types';
+import { lookupTimeLimitMs, withinLookupTimeLimit } from './lookup-limit';
 
 export type AddressLookup = (host: string) => Promise<readonly LookupAddress[]>;
 

@@ -1,4 +1,5 @@
-import { SocketError, withinLookupTimeLimit, type HostResolver } from './host-resolver.types';
+import { SocketError, type HostResolver } from './host-resolver.types';
+import { withinLookupTimeLimit } from './lookup-limit';
 import { previewPaths, type ResolveAnswer } from './preview-protocol';
 
 async function ask(origin: string, host: string): Promise<ResolveAnswer> {

@@ -1,12 +1,8 @@
 import { fetch } from 'expo/fetch';
 
 import { errorText } from './error-text';
-import {
-  followRedirects,
-  HttpError,
-  type HttpClient,
-  type HttpResponse,
-} from './http-client.types';
+import { HttpError, type HttpClient, type HttpResponse } from './http-client.types';
+import { followRedirects } from './redirects';
 
 /**
  * The HTTP client on expo/fetch (OkHttp on Android).

@@ -2,12 +2,8 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 
 import { errorText } from './error-text';
-import {
-  followRedirects,
-  HttpError,
-  type HttpClient,
-  type HttpResponse,
-} from './http-client.types';
+import { HttpError, type HttpClient, type HttpResponse } from './http-client.types';
+import { followRedirects } from './redirects';
 
 export interface NodeHttpClientOptions {
   /** Certificates to trust instead of the system's, e.g. a test's throw-away one. */

@@ -8,57 +8,13 @@ export interface HttpResponse {
 
 /**
  * One GET of an absolute address, with no header of ours, following at most
- * `maxRedirects` redirects; every call stands on its own (no cache, no cookies).
+ * `maxRedirects` redirects (redirects.ts); every call stands on its own (no cache, no cookies).
  * Anything that keeps an answer from arriving whole is an `HttpError`.
  */
 export interface HttpClient {
   get(url: string): Promise<HttpResponse>;
 }
 
-export const maxRedirects = 5;
-
 export class HttpError extends Error {
   override name = 'HttpError';
-}
-
-// 300 and 304 carry no address to go to, so their answer is the caller's to judge.
-const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-
-/**
- * The redirect rule both adapters share: `exchange` performs one request and
- * reads its answer whole; redirects are followed here so that the count and
- * the address resolution are the same on every platform.
- */
-export async function followRedirects(
-  url: string,
-  exchange: (url: URL) => Promise<HttpResponse>,
-): Promise<HttpResponse> {
-  let address = parseAddress(url);
-  for (let followed = 0; ; followed += 1) {
-    const response = await exchange(address);
-    const location = response.headers.get('location');
-    // A redirect without a Location has nowhere to lead: it is the final answer.
-    if (!redirectStatuses.has(response.status) || location === undefined) {
-      return response;
-    }
-    if (followed === maxRedirects) {
-      throw new HttpError(
-        `Too many redirects: more than ${maxRedirects} in a row, last to ${location}`,
-      );
-    }
-    address = parseAddress(location, address);
-  }
-}
-
-function parseAddress(text: string, base?: URL): URL {
-  let address: URL;
-  try {
-    address = new URL(text, base);
-  } catch (error) {
-    throw new HttpError(`Invalid address: ${text}`, { cause: error });
-  }
-  if (address.protocol !== 'http:' && address.protocol !== 'https:') {
-    throw new HttpError(`Not an HTTP address: ${address.href}`);
-  }
-  return address;
 }

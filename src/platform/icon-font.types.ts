@@ -1,8 +1,2 @@
-/**
- * The family name of the app's icon font. Android finds a font that the build embeds by its file
- * name, so this is also the name of assets/fonts/AppIcons.ttf without its extension.
- */
-export const iconFontName = 'AppIcons';
-
 /** Gives the font family to draw icons with, once the platform can show it. */
 export type IconFontFamily = () => string;

@@ -1,5 +1,6 @@
 import fontUrl from '../../assets/fonts/AppIcons.ttf';
-import { iconFontName, type IconFontFamily } from './icon-font.types';
+import { iconFontName } from './icon-font-name';
+import type { IconFontFamily } from './icon-font.types';
 
 let registered = false;
 

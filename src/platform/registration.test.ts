@@ -11,7 +11,7 @@ import { buildPackageInfo } from './package-info.web';
 import { registerPlatformImplementations, type Registration } from './registration';
 import { timer } from './timer';
 import { expoUrlLauncher } from './url-launcher.native';
-import { unregisteredUrlLauncher } from './url-launcher.types';
+import { unregisteredUrlLauncher } from './unregistered-url-launcher';
 import { browserTabLauncher } from './url-launcher.web';
 import { reactNativeWebView } from './web-view.native';
 import { iframeWebView } from './web-view.web';

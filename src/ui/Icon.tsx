@@ -1,9 +1,8 @@
 import { StyleSheet, Text, type ColorValue } from 'react-native';
 
+// The glyphs of the font by their Material Icons names, as make-icon-font.mjs cuts them out.
+import iconGlyphs from '../../assets/fonts/AppIcons.glyphs.json';
 import { iconFontFamily } from '../platform/icon-font';
-
-/** The glyphs of assets/fonts/AppIcons.ttf, by their Material Icons names. */
-export const iconGlyphs = { 'wifi-off': 0xe648, update: 0xe923, 'arrow-back': 0xe5c4 } as const;
 
 export type IconName = keyof typeof iconGlyphs;
 

@@ -9,6 +9,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { theme } from '../theme';
+
 export type RaisedButtonProps = {
   label: string;
   onPress?: () => void;
@@ -19,7 +21,7 @@ export type RaisedButtonProps = {
   testID?: string;
 };
 
-const primaryColor = '#2196F3';
+const primaryColor = theme.primary;
 const ripple = { color: 'rgba(255, 255, 255, 0.12)' };
 
 /** The Material 2 raised (contained) button: primary colour, white label, lifted off the page. */

@@ -1,0 +1,6 @@
+import type { UrlLauncher } from './url-launcher.types';
+
+/** Stands in until the platform's launcher is registered, and stays if that fails. */
+export const unregisteredUrlLauncher: UrlLauncher = {
+  launch: () => Promise.reject(new Error('No URL launcher implementation is registered')),
+};
