@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { errorText } from '../src/platform/error-text';
-import { followRedirects, HttpError, type HttpResponse } from '../src/platform/http-client.types';
+import { HttpError, type HttpResponse } from '../src/platform/http-client.types';
+import { followRedirects } from '../src/platform/redirects';
 
 export type Download =
   /** The whole body, in `file`, which `remove()` deletes. */
