@@ -1,17 +1,18 @@
+// @ts-check
 // The signing check runs the release signing part of the generated app/build.gradle in Groovy,
 // the language Gradle runs it in: Debian's groovy package. Does nothing when it is there.
-import { existsSync } from 'node:fs';
+const { existsSync } = require('node:fs');
 
-import { aptInstall, hasAptGet, isRoot } from './apt.mjs';
+const { aptInstall, hasAptGet, isRoot } = require('./apt.js');
 
-export const groovyJar = '/usr/share/java/groovy-all.jar';
+const groovyJar = '/usr/share/java/groovy-all.jar';
 
 /**
  * Installs Groovy when missing. Returns undefined when it is there, or one line saying what to
  * install by hand.
  * @returns {string | undefined}
  */
-export function setUpGroovy() {
+function setUpGroovy() {
   if (existsSync(groovyJar)) return undefined;
   if (!hasAptGet()) {
     return `the signing check needs Groovy (${groovyJar}, Debian's groovy); apt-get is not on this machine`;
@@ -20,3 +21,5 @@ export function setUpGroovy() {
   aptInstall(['groovy']);
   return undefined;
 }
+
+module.exports = { groovyJar, setUpGroovy };
