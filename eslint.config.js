@@ -7,8 +7,13 @@ module.exports = defineConfig([
   prettier,
   {
     // Jest's module factories may only reach other modules through require().
-    files: ['test/setup.ts'],
+    files: ['test/jest-setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // CommonJS run by Node: the project generator and the machine setup.
+    files: ['scripts/**/*.js', 'test/setup/*.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
   },
   {
     ignores: [

@@ -1,21 +1,68 @@
+// One Jest for everything: `npx jest --selectProjects <name>` runs one project, and `-t` one test
+// in it, e.g. npx jest --selectProjects native -t "version code".
+
+/** The app's tests: the real component tree rendered as on Android. */
 /** @type {import('jest').Config} */
-module.exports = {
+const app = {
+  displayName: 'app',
   preset: 'jest-expo/android',
-  setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFiles: ['<rootDir>/test/jest-setup.ts'],
   // Spies end with their test, so no case depends on the one before it.
   restoreMocks: true,
-  // A suite's first render transforms React Native cold, which takes more than Jest's 5 s on a
-  // busy machine. Tests that wait on a time limit of the app race it with their own.
-  testTimeout: 20_000,
   testMatch: [
     '<rootDir>/src/**/*.test.ts?(x)',
     '<rootDir>/test/**/*.test.ts?(x)',
     '<rootDir>/scripts/**/*.test.ts',
     '<rootDir>/bench/**/*.test.ts',
     '<rootDir>/plugins/**/*.test.ts',
+    '<rootDir>/plugins/**/__tests__/**/*.ts',
     '<rootDir>/*.test.ts',
   ],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/checks/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|react-native-webview|react-native-screens|react-native-safe-area-context)',
   ],
+};
+
+/** The preview's tests: its server in Node, and the app in Chromium against the real preview. */
+/** @type {import('jest').Config} */
+const preview = {
+  displayName: 'preview',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/preview/**/*.test.ts'],
+  globalSetup: '<rootDir>/preview/test/global-setup.ts',
+  // One preview at a time, whatever else runs beside: they share the export cache and the port
+  // chosen for the run.
+  setupFilesAfterEnv: ['<rootDir>/preview/test/one-at-a-time.ts'],
+  restoreMocks: true,
+};
+
+/**
+ * What the Android build gives without the Android SDK: the exports, each prebuild
+ * configuration, the release signing in Groovy, and the imports as each bundler resolves them.
+ * Each artifact is made once per run, by the one file whose tests read it.
+ */
+/** @type {import('jest').Config} */
+const native = {
+  displayName: 'native',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/test/checks/*.test.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/checks/jest-setup.ts'],
+};
+
+/** The local modules' Kotlin: the type-check, and the runs on the JVM. */
+/** @type {import('jest').Config} */
+const kotlin = {
+  ...native,
+  displayName: 'kotlin',
+  testMatch: ['<rootDir>/test/checks/kotlin/*.test.ts'],
+};
+
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [app, preview, native, kotlin],
+  // The app's: a suite's first render transforms React Native cold, which takes more than Jest's
+  // 5 s on a busy machine, and tests that wait on a time limit of the app race it with their own.
+  // The other projects set their own in their setup files.
+  testTimeout: 20_000,
 };

@@ -17,13 +17,15 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import buildSettings from '../build-settings.js';
 import sizeRatios from './size-ratios.js';
 
+// What the bundles measure now, 1.11× and 1.19×, and a small margin: growth fails the bench
+// instead of eating a large one. The web bundle carries the preview's own web view and page stack
+// and neither react-native-webview nor react-native-screens.
 const bounds = {
-  android: 1.2,
-  // The web bundle, with the preview's own web view and page stack and neither
-  // react-native-webview nor react-native-screens in it, measured 1.19×.
-  web: 1.3,
+  android: 1.12,
+  web: 1.22,
 };
 
 const root = resolve(import.meta.dirname, '..');
@@ -32,6 +34,10 @@ const root = resolve(import.meta.dirname, '..');
 const appOption = process.argv.indexOf('--app');
 const app = appOption === -1 ? root : resolve(process.argv[appOption + 1] ?? '.');
 const scratch = mkdtempSync(join(tmpdir(), 'bundle-size-'));
+// Both apps are exported with the default build settings, whatever the shell has set.
+/** @type {NodeJS.ProcessEnv} */
+const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+for (const name of buildSettings.settingNames) delete env[name];
 
 /** A blank Expo app: a View with a Text, on the app's node_modules and babel.config.js. */
 function makeBlankApp() {
@@ -68,6 +74,12 @@ function makeBlankApp() {
   return dir;
 }
 
+/**
+ * Exports `project` for `platform`; resolves with the bytes of its bundle.
+ * @param {string} project
+ * @param {'android' | 'web'} platform
+ * @returns {Promise<number>}
+ */
 function exportBundle(project, platform) {
   const out = join(scratch, `${project === app ? 'app' : 'blank'}-${platform}`);
   const args = ['export', '--platform', platform, '--output-dir', out];
@@ -75,7 +87,7 @@ function exportBundle(project, platform) {
   return new Promise((done, fail) => {
     const child = spawn(join(root, 'node_modules/.bin/expo'), args, {
       cwd: project,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';
@@ -89,9 +101,15 @@ function exportBundle(project, platform) {
   });
 }
 
+/**
+ * @param {string} out
+ * @param {string} extension
+ */
 function bundleBytes(out, extension) {
   const js = join(out, '_expo/static/js');
-  const files = readdirSync(js, { recursive: true }).filter((f) => f.endsWith(extension));
+  const files = readdirSync(js, { recursive: true, encoding: 'utf8' }).filter((f) =>
+    f.endsWith(extension),
+  );
   if (files.length === 0) throw new Error(`no ${extension} file in ${js}`);
   return files.reduce((sum, f) => sum + statSync(join(js, f)).size, 0);
 }

@@ -2,6 +2,7 @@
 // misses its bound.
 import { spawnSync } from 'node:child_process';
 
+/** @type {[string, string[]][]} */
 const benches = [
   ['node_modules/.bin/jest', ['--config', 'bench/jest.config.js', '--silent']],
   [process.execPath, ['bench/bundle-size.mjs']],

@@ -14,7 +14,7 @@ import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 
-import { prebuildAndroid, root } from './native-project.mjs';
+import { prebuildAndroid, root } from './native-project.js';
 
 const require = createRequire(import.meta.url);
 const { readBuildSettings } = require('../build-settings.js');

@@ -12,6 +12,8 @@ import {
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
+import { settingNames } from '../build-settings';
+
 // The release build must stop before it touches anything when something it needs is missing.
 // With everything there, it runs here up to Gradle, which this machine has not: a stand-in plays it.
 const root = path.join(__dirname, '..');
@@ -43,14 +45,7 @@ function buildAndroid(
   project = root,
 ): Promise<{ status: number; stdout: string; stderr: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, GRADLE_USER_HOME: gradleHome };
-  for (const name of [
-    ...Object.keys(complete),
-    'ANDROID_SDK_ROOT',
-    'RELEASE_NUMBER',
-    'PROBE_HOST',
-    'ANDROID_PACKAGE',
-    'BUILD_TARGET',
-  ]) {
+  for (const name of [...Object.keys(complete), 'ANDROID_SDK_ROOT', ...settingNames]) {
     delete env[name];
   }
   for (const [name, value] of Object.entries(settings)) {

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { packTemplate, root } from './native-project.mjs';
+import { packTemplate, root } from './native-project.js';
 
 const dir = join(root, '.cache');
 mkdirSync(dir, { recursive: true });

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { RaisedButton } from './RaisedButton';
 
-// The native view's commands, recorded by test/setup.ts: the ripple's pressed state goes there.
+// The native view's commands, recorded by test/jest-setup.ts: the ripple's pressed state goes there.
 const { Commands } = jest.requireMock<{ Commands: { setPressed: jest.Mock } }>(
   'react-native/Libraries/Components/View/ViewNativeComponent',
 );

@@ -1,9 +1,10 @@
+// @ts-check
 // Chromium and a font with Arabic script, for the end-to-end tests and the screenshots.
 // Debian's packages only: the test tools' own browser downloads cannot work on a closed network.
-import { existsSync } from 'node:fs';
+const { existsSync } = require('node:fs');
 
-import chromium from '../../preview/chromium.js';
-import { aptInstall, isRoot } from './apt.mjs';
+const chromium = require('../../preview/chromium.js');
+const { aptInstall, isRoot } = require('./apt.js');
 
 const fontFiles = ['/usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf'];
 
@@ -16,10 +17,12 @@ function missing() {
 }
 
 /** Returns nothing when all is there, or one line saying what to install by hand. */
-export function setUpBrowser() {
+function setUpBrowser() {
   const packages = missing();
   if (packages.length === 0) return undefined;
   if (!isRoot) return `install by hand: apt-get install ${packages.join(' ')}`;
   aptInstall(packages);
   return undefined;
 }
+
+module.exports = { setUpBrowser };

@@ -1,26 +1,21 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { join } from 'node:path';
 
-export const project = join(__dirname, '../..');
+import { settingNames } from '../build-settings';
 
-// What a developer's shell may have set; a test gives only what it means.
-const settingNames = [
-  'PORT',
-  'SITE_URL',
-  'PROBE_HOST',
-  'RELEASE_NUMBER',
-  'ANDROID_PACKAGE',
-  'BUILD_TARGET',
-  'DEMO_VERSION_FILE',
-];
+export const project = join(__dirname, '..');
+
+// What a developer's shell may have set: the build settings and the preview's own. A test gives
+// only what it means.
+const previewSettings = [...settingNames, 'PORT', 'DEMO_VERSION_FILE'];
 
 export function cleanEnv(settings: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
   const env = { ...process.env };
-  for (const name of settingNames) delete env[name];
+  for (const name of previewSettings) delete env[name];
   return { ...env, ...settings };
 }
 
-/** The port every preview of this test run listens on (see global-setup.ts). */
+/** The port every preview of this test run listens on (see test/global-setup.ts). */
 export function testPort(): string {
   const port = process.env.PREVIEW_TEST_PORT;
   if (port === undefined) throw new Error('PREVIEW_TEST_PORT is set by the global setup');

@@ -1,13 +1,15 @@
+// @ts-check
 // The signing checks' Debian packages: Groovy runs the release signing part of the generated
 // app/build.gradle in the language Gradle runs it in; apksigner (with the JDK's keytool) signs
 // the test packages check-site reads, and zip strips a copy of its signature. Does nothing when
 // they are there.
-import { existsSync } from 'node:fs';
+const { existsSync } = require('node:fs');
 
-import { aptInstall, hasAptGet, isRoot } from './apt.mjs';
+const { aptInstall, hasAptGet, isRoot } = require('./apt.js');
 
-export const groovyJar = '/usr/share/java/groovy-all.jar';
+const groovyJar = '/usr/share/java/groovy-all.jar';
 
+/** @type {[file: string, name: string][]} */
 const debianPackages = [
   [groovyJar, 'groovy'],
   ['/usr/bin/apksigner', 'apksigner'],
@@ -19,7 +21,7 @@ const debianPackages = [
  * install by hand.
  * @returns {string | undefined}
  */
-export function setUpGroovy() {
+function setUpGroovy() {
   const missing = debianPackages.filter(([file]) => !existsSync(file)).map(([, name]) => name);
   if (missing.length === 0) return undefined;
   if (!hasAptGet()) {
@@ -29,3 +31,5 @@ export function setUpGroovy() {
   aptInstall(missing);
   return undefined;
 }
+
+module.exports = { groovyJar, setUpGroovy };

@@ -1,9 +1,10 @@
+// @ts-check
 // Installing from Debian, for the setup steps: only as root, without questions or recommends.
-import { spawnSync } from 'node:child_process';
+const { spawnSync } = require('node:child_process');
 
-export const isRoot = process.getuid?.() === 0;
+const isRoot = process.getuid?.() === 0;
 
-export function hasAptGet() {
+function hasAptGet() {
   return spawnSync('sh', ['-c', 'command -v apt-get']).status === 0;
 }
 
@@ -12,7 +13,7 @@ export function hasAptGet() {
  * fails.
  * @param {readonly string[]} packages
  */
-export function aptInstall(packages) {
+function aptInstall(packages) {
   console.log(`Installing ${packages.join(', ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   for (const args of [
@@ -26,3 +27,5 @@ export function aptInstall(packages) {
     }
   }
 }
+
+module.exports = { isRoot, hasAptGet, aptInstall };

@@ -1,10 +1,12 @@
+// @ts-check
 // Installs what the checks need from outside npm, once: each step does nothing when all is
 // present, uses apt-get only as root, and says in one line what to install by hand where it
-// cannot install itself.
-import { setUpBrowser } from './setup/browser.mjs';
-import { setUpGroovy } from './setup/groovy.mjs';
-import { setUpKotlin } from './setup/kotlin.mjs';
+// cannot install itself. Run by `npm test` first, or alone: node test/setup
+const { setUpBrowser } = require('./browser.js');
+const { setUpGroovy } = require('./groovy.js');
+const { setUpKotlin } = require('./kotlin.js');
 
+/** @type {[string, () => string | undefined][]} */
 const steps = [
   ['Browser tests', setUpBrowser],
   ['Kotlin check', setUpKotlin],

@@ -1,28 +1,29 @@
+// @ts-check
 // Generating the Android project: the same template for the checks, the release build and the
-// device command, taken from node_modules so that nothing is fetched while it runs.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+// device command, taken from node_modules so that nothing is fetched while it runs. CommonJS, so
+// that the commands (ES modules on Node) and the Jest checks load the same file.
+const { spawn } = require('node:child_process');
+const { mkdtempSync, rmSync } = require('node:fs');
+const { tmpdir } = require('node:os');
+const { join, resolve } = require('node:path');
 
-export const root = resolve(import.meta.dirname, '..');
+const { settingNames } = require('../build-settings.js');
+
+const root = resolve(__dirname, '..');
 
 // The template bundled with expo is a newer SDK's; this one (a dev dependency) matches SDK 56.
 const templatePackage = 'expo-template-bare-minimum';
 
-// The environment the app config reads; a check sets its own instead of the shell's.
-export const buildSettingNames = [
-  'SITE_URL',
-  'PROBE_HOST',
-  'RELEASE_NUMBER',
-  'ANDROID_PACKAGE',
-  'BUILD_TARGET',
-];
-
-/** The shell's environment without any build setting, for Expo CLI commands. */
-export function cleanEnv(settings = {}) {
+/**
+ * The shell's environment without any build setting, for Expo CLI commands: a check sets its
+ * own instead of the shell's.
+ * @param {Readonly<Record<string, string>>} [settings]
+ * @returns {NodeJS.ProcessEnv}
+ */
+function cleanEnv(settings = {}) {
+  /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
-  for (const name of buildSettingNames) delete env[name];
+  for (const name of settingNames) delete env[name];
   return { ...env, ...settings };
 }
 
@@ -31,12 +32,17 @@ export function cleanEnv(settings = {}) {
  * when it fails.
  * @param {string} command
  * @param {readonly string[]} args
- * @param {{ cwd?: string, env?: NodeJS.ProcessEnv }} [options]
+ * @param {{ cwd?: string, env?: Readonly<Record<string, string | undefined>> }} [options]
+ *   the environment whole: a check may give a child nothing but PATH and its own settings
  * @returns {Promise<string>}
  */
-export function run(command, args, options = {}) {
+function run(command, args, options = {}) {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      cwd: options.cwd,
+      env: /** @type {NodeJS.ProcessEnv | undefined} */ (options.env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.setEncoding('utf8').on('data', (chunk) => (output += chunk));
     child.stderr.setEncoding('utf8').on('data', (chunk) => (output += chunk));
@@ -56,7 +62,7 @@ export function run(command, args, options = {}) {
  * into one (npm's layout, a top folder and gzip).
  * @param {string} dir
  */
-export async function packTemplate(dir) {
+async function packTemplate(dir) {
   const tarball = join(dir, `${templatePackage}.tgz`);
   await run('tar', ['-czf', tarball, '-C', join(root, 'node_modules'), templatePackage]);
   return tarball;
@@ -67,7 +73,7 @@ export async function packTemplate(dir) {
  * @param {string} projectDir
  * @param {NodeJS.ProcessEnv} env
  */
-export async function prebuildAndroid(projectDir, env) {
+async function prebuildAndroid(projectDir, env) {
   const scratch = mkdtempSync(join(tmpdir(), 'site-app-template-'));
   try {
     const template = await packTemplate(scratch);
@@ -80,3 +86,5 @@ export async function prebuildAndroid(projectDir, env) {
     rmSync(scratch, { recursive: true, force: true });
   }
 }
+
+module.exports = { root, cleanEnv, run, packTemplate, prebuildAndroid };

@@ -1,32 +1,45 @@
+// @ts-check
 // What the Kotlin check needs beyond npm: Debian's OkHttp, Okio and coroutines jars, and the
 // Android framework's Java sources (Debian's android-platform-frameworks-base, API 29), which
 // stand in for the android.jar that cannot be had here. Does nothing when all is present.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+const { spawnSync } = require('node:child_process');
+const {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} = require('node:fs');
+const { join, resolve } = require('node:path');
 
-import { aptInstall, hasAptGet, isRoot } from './apt.mjs';
+const { aptInstall, hasAptGet, isRoot } = require('./apt.js');
 
-const root = resolve(import.meta.dirname, '../..');
+const root = resolve(__dirname, '../..');
 
-export const kotlinCache = join(root, '.cache', 'kotlin');
-export const frameworkSources = join(kotlinCache, 'android-framework');
-export const frameworkRoots = ['core/java', 'graphics/java'].map((dir) =>
-  join(frameworkSources, dir),
-);
+const kotlinCache = join(root, '.cache', 'kotlin');
+const frameworkSources = join(kotlinCache, 'android-framework');
+const frameworkRoots = ['core/java', 'graphics/java'].map((dir) => join(frameworkSources, dir));
 const frameworkStamp = join(frameworkSources, '.unpacked');
 const sourcePackage = 'android-platform-frameworks-base';
 
+/** @type {[jar: string, debianPackage: string][]} */
 const jarPackages = [
   ['/usr/share/java/okhttp.jar', 'libokhttp-java'],
   ['/usr/share/java/okio.jar', 'libokio-java'],
   ['/usr/share/java/kotlinx-coroutines-core.jar', 'libkotlinx-coroutines-java'],
 ];
-export const debianJars = jarPackages.map(([jar]) => jar);
+const debianJars = jarPackages.map(([jar]) => jar);
 const debianPackages = jarPackages.map(([, name]) => name);
 
+/**
+ * @param {string} command
+ * @param {readonly string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [options]
+ * @returns {string}
+ */
 function run(command, args, options = {}) {
-  const result = spawnSync(command, args, { encoding: 'utf8', ...options });
+  const result = spawnSync(command, args, { ...options, encoding: 'utf8' });
   if (result.error) throw result.error;
   if (result.status !== 0) {
     throw new Error(`${command} ${args.join(' ')} failed:\n${result.stdout}${result.stderr}`);
@@ -104,7 +117,7 @@ function fetchFrameworkSources() {
  * install by hand.
  * @returns {string | undefined}
  */
-export function setUpKotlin() {
+function setUpKotlin() {
   const missingPackages = jarPackages.filter(([jar]) => !existsSync(jar)).map(([, name]) => name);
   const needSources = !existsSync(frameworkStamp);
   if (missingPackages.length === 0 && !needSources) return undefined;
@@ -119,3 +132,5 @@ export function setUpKotlin() {
   }
   return needSources ? fetchFrameworkSources() : undefined;
 }
+
+module.exports = { kotlinCache, frameworkSources, frameworkRoots, debianJars, setUpKotlin };
