@@ -65,6 +65,8 @@ function HomePageView({ isConnected, isLoading, controller }: HomePageViewProps)
             <View style={styles.centred} pointerEvents="none">
               <ActivityIndicator
                 testID="loading-indicator"
+                // Named in the shell's own language, like the back arrow.
+                accessibilityLabel="Loading"
                 animating
                 size={indicatorSize}
                 color={theme.primary}
