@@ -464,7 +464,6 @@ describe('accessibility', () => {
       });
     releaseVersion();
     await page.getByRole('heading', { name: updateTitle }).waitFor();
-    await until(() => true);
     expect(await focused()).toBe(updateTitle);
     // Tab goes on from there to the page's button, below the top bar.
     await page.keyboard.press('Tab');

@@ -93,7 +93,7 @@ const OfflineStatus = memo(function OfflineStatus({ offline }: { offline: boolea
       style={StyleSheet.absoluteFill}
       pointerEvents="box-none"
       role="status"
-      aria-live="polite"
+      accessibilityLiveRegion="polite"
     >
       {offline && <OfflineNotice />}
     </View>
