@@ -560,5 +560,10 @@ describe('accessibility', () => {
     expect(await languageOf(page.getByRole('button', { name: downloadLabel }))).toBe('fa');
     // The shell's own words stay English, as the document is.
     expect(await languageOf(page.getByRole('button', { name: 'Navigate up' }))).toBe('en');
+    // Both controls are touch targets of 48 × 48 at the least.
+    for (const name of ['Navigate up', downloadLabel]) {
+      const { width, height } = (await page.getByRole('button', { name }).boundingBox())!;
+      expect(Math.round(Math.min(width, height))).toBeGreaterThanOrEqual(48);
+    }
   });
 });
