@@ -317,7 +317,7 @@ describe('what screen readers get', () => {
     const region = screen.getByTestId('offline-status');
     // Android reads a change inside a live region it already has; one that arrives with its
     // text may go unannounced.
-    expect(region.props.accessibilityLiveRegion).toBe('polite');
+    expect(region.props).toMatchObject({ accessibilityLiveRegion: 'polite', collapsable: false });
     expect(region.props.pointerEvents).toBe('box-none');
     expect(region.children).toEqual([]);
     await advance(2_000);

@@ -94,6 +94,9 @@ const OfflineStatus = memo(function OfflineStatus({ offline }: { offline: boolea
       pointerEvents="box-none"
       role="status"
       accessibilityLiveRegion="polite"
+      // A native view of its own for Android to watch: React Native leaves out views that only
+      // lay out, and a live region does not count as more.
+      collapsable={false}
     >
       {offline && <OfflineNotice />}
     </View>
