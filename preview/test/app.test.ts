@@ -365,8 +365,8 @@ describe('offline notice', () => {
 
 describe('accessibility', () => {
   /**
-   * Text zoom at 200 %, as Chrome on Android's text scaling does it: every text twice its size,
-   * its line height too, and the layout reflowing around it. Zooming again doubles again.
+   * Text zoom at 200 %, much as Chrome on Android's text scaling does it: every text twice its
+   * size, its line height too, and the layout reflowing around it. Zooming again doubles again.
    */
   async function zoomText(page: Page) {
     await page.evaluate(() => {
