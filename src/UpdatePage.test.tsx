@@ -113,4 +113,27 @@ describe('the update page', () => {
     ]);
     expect(updatePages()).toBe(before);
   });
+
+  test('what TalkBack gets: the Persian-named button of 48 × 48 at least, the icon left out, texts free to wrap', async () => {
+    await openUpdatePage(async () => true);
+    // The home page lies covered underneath, out of the screen reader's way.
+    expect(screen.queryByTestId('site-layer')).toBeNull();
+    const button = screen.getByRole('button', { name: label });
+    const looks = StyleSheet.flatten(button.props.style);
+    expect(looks.minHeight).toBeGreaterThanOrEqual(48);
+    expect(looks.minWidth).toBeGreaterThanOrEqual(48);
+    // No fixed height anywhere: under a font scale of 2 the label wraps and the button grows.
+    expect(looks).not.toHaveProperty('height');
+    for (const text of [screen.getByText(message), screen.getByText(label)]) {
+      expect(text.props.numberOfLines).toBeUndefined();
+      expect(text.props.allowFontScaling).not.toBe(false);
+      expect(StyleSheet.flatten(text.props.style)).not.toHaveProperty('height');
+    }
+    expect(screen.queryByText('\u{e923}')).toBeNull();
+    expect(screen.getAllByText('\u{e923}', { includeHiddenElements: true })).not.toEqual([]);
+    // The title is the native top bar's, with the native back arrow and its system label.
+    const header = screen.UNSAFE_getAllByType('RNSScreenStackHeaderConfig' as never).at(-1)!;
+    expect(header.props.title).toBe('نیازمند به روزرسانی');
+    expect(header.props.hideBackButton).toBeFalsy();
+  });
 });

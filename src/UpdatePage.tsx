@@ -4,6 +4,7 @@ import { errorText } from './platform/error-text';
 import { usePlatform, type Platform } from './platform/platform';
 import { theme } from './theme';
 import { Icon } from './ui/Icon';
+import { persian } from './ui/persian';
 import { RaisedButton } from './ui/RaisedButton';
 
 export const updateTitle = 'نیازمند به روزرسانی';
@@ -28,11 +29,15 @@ export function UpdatePage() {
   return (
     <View style={styles.body}>
       <Icon name="update" size={100} color={theme.primary} />
-      <Text style={[styles.persian, styles.message]}>{updateMessage}</Text>
+      <Text style={[styles.persian, styles.message]} {...persian}>
+        {updateMessage}
+      </Text>
       <View style={styles.gap20} />
       <RaisedButton
         label={downloadLabel}
+        labelLanguage={persian}
         labelStyle={[styles.persian, styles.label]}
+        style={styles.button}
         onPress={() => void _launchURL(platform, platform.settings.downloadUrl)}
       />
     </View>
@@ -44,5 +49,8 @@ const styles = StyleSheet.create({
   persian: { textAlign: 'center', direction: 'rtl', writingDirection: 'rtl' },
   message: { fontSize: 22, color: theme.text },
   label: { fontSize: 22, lineHeight: 30 },
+  // A touch target of 48 × 48 at the least, whatever the font scale: at 1 the label's line and
+  // margins make 48 already, larger fonts make the button taller.
+  button: { minWidth: 48, minHeight: 48 },
   gap20: { height: 20 },
 });

@@ -7,6 +7,8 @@ import {
   type ComponentType,
 } from 'react';
 
+import type { LanguageProps } from './ui/persian';
+
 /** The pages of the app's page stack. */
 export type PageName = 'home' | 'update';
 
@@ -14,6 +16,8 @@ export interface PageOptions {
   readonly component: ComponentType;
   /** The top bar's title; a page without one has no top bar. */
   readonly title?: string;
+  /** The title's language for screen readers, where the platform reads it. */
+  readonly titleLanguage?: LanguageProps;
 }
 
 export interface PageStackProps {

@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Frame, Locator, Page } from 'playwright-core';
 
 import { launchChromium, newAppPage, phone, versionLines, type AppPage } from '../browser';
@@ -359,5 +360,210 @@ describe('offline notice', () => {
     expect(preview.output()).toMatch(
       /Offline: name resolution now fails[^\n]*\nOnline: name resolution works again/,
     );
+  });
+});
+
+describe('accessibility', () => {
+  /**
+   * Text zoom at 200 %, much as Chrome on Android's text scaling does it: every text twice its
+   * size, its line height too, and the layout reflowing around it. Zooming again doubles again.
+   */
+  async function zoomText(page: Page) {
+    await page.evaluate(() => {
+      const all = Array.from(document.querySelectorAll<HTMLElement>('body *'));
+      const sizes = all.map((e) => getComputedStyle(e));
+      const doubled = sizes.map((style) => [
+        parseFloat(style.fontSize) * 2,
+        style.lineHeight === 'normal' ? null : parseFloat(style.lineHeight) * 2,
+      ]);
+      all.forEach((e, i) => {
+        e.style.fontSize = `${doubled[i]![0]}px`;
+        if (doubled[i]![1] !== null) e.style.lineHeight = `${doubled[i]![1]}px`;
+      });
+    });
+  }
+
+  /**
+   * Expects a text shown whole at its zoomed size: nothing of it beyond its own box, its box
+   * inside the screen and inside every box that clips around it; and if it is to `wrap`, on more
+   * than one line rather than running on.
+   */
+  async function expectUncut(text: Locator, fontSize: number, wrap: boolean) {
+    const cuts = await text.evaluate((e) => {
+      const found: string[] = [];
+      const box = e.getBoundingClientRect();
+      if (e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight) found.push('itself');
+      if (box.left < -0.5 || box.right > innerWidth + 0.5) found.push('the screen');
+      for (let up = e.parentElement; up !== null; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const around = up.getBoundingClientRect();
+        const inside =
+          box.left >= around.left - 0.5 &&
+          box.right <= around.right + 0.5 &&
+          box.top >= around.top - 0.5 &&
+          box.bottom <= around.bottom + 0.5;
+        if (!inside) found.push(up.getAttribute('role') ?? up.tagName);
+      }
+      return found;
+    });
+    expect(cuts).toEqual([]);
+    expect(await styleOf(text, ['font-size'])).toEqual({ 'font-size': `${2 * fontSize}px` });
+    const { height } = (await text.boundingBox())!;
+    if (wrap) expect(height).toBeGreaterThan(1.5 * 2 * fontSize);
+  }
+
+  test('the offline notice appears in a polite live region there from the start, which no later probe touches', async () => {
+    const { page } = app;
+    await openHome(page);
+    const status = page.getByRole('status');
+    expect(await status.evaluate((e) => e.getAttribute('aria-live'))).toBe('polite');
+    expect(await status.innerText()).toBe('');
+    // Marks the region's element and counts every change in it from here on.
+    await status.evaluate((e) => {
+      const changes = { count: 0 };
+      (window as unknown as { regionChanges: typeof changes }).regionChanges = changes;
+      (e as unknown as { marked: boolean }).marked = true;
+      new MutationObserver((records) => (changes.count += records.length)).observe(e, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+    });
+    const changes = () =>
+      page.evaluate(
+        () => (window as unknown as { regionChanges: { count: number } }).regionChanges.count,
+      );
+
+    await post('/_preview/offline');
+    await page.locator('[data-testid="offline-notice"]').waitFor({ timeout: 3 * probePeriodMs });
+    // The same element, now holding the message; the icon is left out for screen readers.
+    expect(await status.evaluate((e) => (e as unknown as { marked?: boolean }).marked)).toBe(true);
+    // (The snapshot folds the message's double space, as a screen reader does.)
+    expect(await status.ariaSnapshot()).toBe(`- status: ${offlineMessage.replace('  ', ' ')}`);
+    const appeared = await changes();
+    expect(appeared).toBeGreaterThan(0);
+    // Two more probes fail and rebuild the page: nothing in the region changes, so nothing is
+    // announced again.
+    await page.waitForTimeout(2 * probePeriodMs + 500);
+    expect(await changes()).toBe(appeared);
+
+    await post('/_preview/online');
+    await page.locator('[data-testid="offline-notice"]').waitFor({ state: 'detached' });
+    expect(await status.evaluate((e) => (e as unknown as { marked?: boolean }).marked)).toBe(true);
+  });
+
+  test('focus starts at the top of the update page after the push, and on the home page after back', async () => {
+    const { page } = app;
+    const { releaseVersion } = await openHome(page);
+    const focused = () =>
+      page.evaluate(() => {
+        const e = document.activeElement;
+        return e && (e.getAttribute('data-testid') ?? e.textContent);
+      });
+    releaseVersion();
+    await page.getByRole('heading', { name: updateTitle }).waitFor();
+    expect(await focused()).toBe(updateTitle);
+    // Tab goes on from there to the page's button, below the top bar.
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe(downloadLabel);
+
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Navigate up',
+    );
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: updateTitle }).waitFor({ state: 'hidden' });
+    expect(await focused()).toBe('page-home');
+  });
+
+  test('with text at 200 % the Persian texts wrap uncut, and the top bar and button grow with them', async () => {
+    const { page } = app;
+    const { releaseVersion } = await openHome(page);
+    await post('/_preview/offline');
+    await page.locator('[data-testid="offline-notice"]').waitFor({ timeout: 3 * probePeriodMs });
+    await zoomText(page);
+    await expectUncut(page.getByText(offlineMessage), 18, true);
+    await post('/_preview/online');
+    await page.locator('[data-testid="offline-notice"]').waitFor({ state: 'detached' });
+
+    releaseVersion();
+    await page.getByRole('heading', { name: updateTitle }).waitFor();
+    await zoomText(page);
+    // The title's one line at 20 now takes two, and the top bar takes them in.
+    const title = page.getByRole('heading', { name: updateTitle });
+    await expectUncut(title, 20, true);
+    const bar = (await page.getByRole('banner').boundingBox())!;
+    expect(bar.height).toBeGreaterThan(56);
+    await expectUncut(page.getByText(updateMessage, { exact: true }), 22, true);
+    const label = page.getByText(downloadLabel, { exact: true });
+    // Still one line on a phone's width, but twice as high: the button grows to hold it, with
+    // the label's margins of 9.
+    await expectUncut(label, 22, false);
+    const labelBox = (await label.boundingBox())!;
+    const button = (await page.getByRole('button', { name: downloadLabel }).boundingBox())!;
+    expect(Math.round(button.height)).toBe(Math.round(labelBox.height) + 18);
+    expect(button.height).toBeGreaterThan(48);
+  });
+
+  /**
+   * axe-core's findings on the app, the site's frame left out (its page is the site's own), as
+   * the rule and the text of each element it found.
+   */
+  async function findings(page: Page): Promise<[rule: string, text: string][]> {
+    const results = await new AxeBuilder({ page }).exclude('iframe[title="site"]').analyze();
+    const found: [string, string][] = [];
+    for (const violation of results.violations) {
+      for (const node of violation.nodes) {
+        const text = await page.locator(String(node.target[0])).innerText();
+        found.push([violation.id, text]);
+      }
+    }
+    return found;
+  }
+
+  /** The language an element's text is read in: its own `lang` or the nearest one around it. */
+  const languageOf = (locator: Locator) =>
+    locator.evaluate((e) => e.closest('[lang]')?.getAttribute('lang') ?? null);
+
+  test('axe-core finds nothing on the three screens but the theme colours, Persian read as Persian', async () => {
+    const { page } = app;
+    const releaseSite = await hold(page, `${preview.origin}/`);
+    const releaseVersion = await hold(page, /\/_preview\/fetch/);
+    await page.goto(preview.appUrl);
+    await page.locator('[data-testid="loading-indicator"]').waitFor({ state: 'visible' });
+    expect(await findings(page)).toEqual([]);
+
+    releaseSite();
+    await page.locator('[data-testid="loading-indicator"]').waitFor({ state: 'detached' });
+    await post('/_preview/offline');
+    await page.locator('[data-testid="offline-notice"]').waitFor({ timeout: 3 * probePeriodMs });
+    expect(await findings(page)).toEqual([]);
+    expect(await languageOf(page.getByText(offlineMessage))).toBe('fa');
+    await post('/_preview/online');
+    await page.locator('[data-testid="offline-notice"]').waitFor({ state: 'detached' });
+
+    releaseVersion();
+    await page.getByRole('heading', { name: updateTitle }).waitFor();
+    // White on the theme blue is 3.12:1; the theme stays, so these two and only these.
+    expect(await findings(page)).toEqual([
+      ['color-contrast', updateTitle],
+      ['color-contrast', downloadLabel],
+    ]);
+    expect(await page.getByRole('banner').getByRole('heading').innerText()).toBe(updateTitle);
+    expect(await page.getByRole('main').innerText()).toContain(updateMessage);
+    for (const text of [updateTitle, updateMessage]) {
+      expect(await languageOf(page.getByText(text, { exact: true }))).toBe('fa');
+    }
+    // The button's name is read from the button itself.
+    expect(await languageOf(page.getByRole('button', { name: downloadLabel }))).toBe('fa');
+    // The shell's own words stay English, as the document is.
+    expect(await languageOf(page.getByRole('button', { name: 'Navigate up' }))).toBe('en');
+    // Both controls are touch targets of 48 × 48 at the least.
+    for (const name of ['Navigate up', downloadLabel]) {
+      const { width, height } = (await page.getByRole('button', { name }).boundingBox())!;
+      expect(Math.round(Math.min(width, height))).toBeGreaterThanOrEqual(48);
+    }
   });
 });

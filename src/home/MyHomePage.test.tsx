@@ -306,3 +306,47 @@ describe('display identity', () => {
     // Each of the 1,000 rebuilds renders the whole page: about 5 ms apiece under Jest.
   }, 30_000);
 });
+
+describe('what screen readers get', () => {
+  const message = 'اینترنت شما قطع است لطفا vpn  را خاموش یا از اتصال به اینترنت مطمن شوید';
+
+  test('the notice appears in a polite live region that is there before it and stays through rebuilds', async () => {
+    await renderApp(
+      testPlatform({ hostResolver: onlineThen([[ipv4], new SocketError('no network')]) }),
+    );
+    const region = screen.getByTestId('offline-status');
+    // Android reads a change inside a live region it already has; one that arrives with its
+    // text may go unannounced.
+    expect(region.props).toMatchObject({ accessibilityLiveRegion: 'polite', collapsable: false });
+    expect(region.props.pointerEvents).toBe('box-none');
+    expect(region.children).toEqual([]);
+    await advance(2_000);
+    expect(offlineShown()).toBe(false);
+
+    await advance(2_000);
+    expect(screen.getByTestId('offline-status')).toBe(region);
+    const text = screen.getByText(message);
+    expect(region).toContainElement(text);
+    // Further failed probes rebuild the page: the same native views, nothing to announce again.
+    await advance(6_000);
+    expect(screen.getByTestId('offline-status')).toBe(region);
+    expect(screen.getByText(message)).toBe(text);
+  });
+
+  test('the notice reads as its message alone, free to wrap under a large font', async () => {
+    await renderApp(testPlatform({ hostResolver: onlineThen([new SocketError('no network')]) }));
+    await advance(2_000);
+    // The wifi-off glyph is out of the accessibility tree; the message is in it.
+    expect(screen.queryByText('\u{e648}')).toBeNull();
+    expect(screen.getByText('\u{e648}', { includeHiddenElements: true })).toBeTruthy();
+    const text = screen.getByText(message);
+    expect(text.props.numberOfLines).toBeUndefined();
+    expect(text.props.allowFontScaling).not.toBe(false);
+    expect(StyleSheet.flatten(text.props.style)).not.toHaveProperty('height');
+  });
+
+  test('the loading indicator is named in English', async () => {
+    await renderApp(testPlatform());
+    expect(screen.getByTestId('loading-indicator').props.accessibilityLabel).toBe('Loading');
+  });
+});

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -13,6 +13,7 @@ import { usePageStack } from '../navigation';
 import { usePlatform } from '../platform/platform';
 import { theme } from '../theme';
 import { Icon } from '../ui/Icon';
+import { persian } from '../ui/persian';
 import { _MyHomePageState } from './home-page-state';
 import { SiteView, type SiteViewController } from './site-view';
 
@@ -64,6 +65,8 @@ function HomePageView({ isConnected, isLoading, controller }: HomePageViewProps)
             <View style={styles.centred} pointerEvents="none">
               <ActivityIndicator
                 testID="loading-indicator"
+                // Named in the shell's own language, like the back arrow.
+                accessibilityLabel="Loading"
                 animating
                 size={indicatorSize}
                 color={theme.primary}
@@ -71,18 +74,43 @@ function HomePageView({ isConnected, isLoading, controller }: HomePageViewProps)
             </View>
           )}
         </View>
-        {!isConnected && <OfflineNotice />}
+        <OfflineStatus offline={!isConnected} />
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }
+
+/**
+ * A polite live region, there from the start, that the notice appears in: a screen reader
+ * announces what is added to a region it already knows, where one that arrives with its text is
+ * not announced everywhere. Memoised, so the rebuild after each probe leaves it untouched and the
+ * notice is announced once per change. It takes no touches; the notice lies over the site.
+ */
+const OfflineStatus = memo(function OfflineStatus({ offline }: { offline: boolean }) {
+  return (
+    <View
+      testID="offline-status"
+      style={StyleSheet.absoluteFill}
+      pointerEvents="box-none"
+      role="status"
+      accessibilityLiveRegion="polite"
+      // A native view of its own for Android to watch: React Native leaves out views that only
+      // lay out, and a live region does not count as more.
+      collapsable={false}
+    >
+      {offline && <OfflineNotice />}
+    </View>
+  );
+});
 
 function OfflineNotice() {
   return (
     <View testID="offline-notice" style={styles.centred}>
       <Icon name="wifi-off" size={64} color="#9E9E9E" />
       <View style={styles.gap16} />
-      <Text style={styles.offlineMessage}>{offlineMessage}</Text>
+      <Text style={styles.offlineMessage} {...persian}>
+        {offlineMessage}
+      </Text>
     </View>
   );
 }

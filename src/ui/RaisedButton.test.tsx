@@ -82,4 +82,11 @@ describe('RaisedButton', () => {
       color: '#FFFFFF',
     });
   });
+
+  test("carries its label's language on the button, where a browser's screen reader reads the name", async () => {
+    await render(<RaisedButton label={label} labelLanguage={{ lang: 'fa' }} />);
+    expect(screen.getByRole('button', { name: label }).props.lang).toBe('fa');
+    await render(<RaisedButton label="Retry" />);
+    expect(screen.getByRole('button', { name: 'Retry' }).props).not.toHaveProperty('lang');
+  });
 });

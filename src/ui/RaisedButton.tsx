@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { theme } from '../theme';
+import type { LanguageProps } from './persian';
 
 export type RaisedButtonProps = {
   label: string;
@@ -18,6 +19,8 @@ export type RaisedButtonProps = {
   /** Laid over the label's own style: size, alignment, direction. */
   labelStyle?: StyleProp<TextStyle>;
   style?: StyleProp<ViewStyle>;
+  /** The label's language for screen readers, as `persian` gives it; the shell's own is English. */
+  labelLanguage?: LanguageProps;
   testID?: string;
 };
 
@@ -31,6 +34,7 @@ export function RaisedButton({
   disabled = false,
   labelStyle,
   style,
+  labelLanguage,
   testID,
 }: RaisedButtonProps) {
   const [pressed, setPressed] = useState(false);
@@ -50,6 +54,8 @@ export function RaisedButton({
         disabled ? styles.disabled : pressed ? styles.pressed : styles.raised,
         style,
       ]}
+      // On the button itself: a screen reader reads its label from there.
+      {...labelLanguage}
     >
       <Text selectable={false} style={[styles.label, disabled && styles.disabledLabel, labelStyle]}>
         {label}
