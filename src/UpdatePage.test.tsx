@@ -77,10 +77,21 @@ describe('the update page', () => {
     // The line height leaves room for the Persian letters' dots and marks.
     expect(screen.getAllByText(label)[0]).toHaveStyle({ ...rtl, fontSize: 22, lineHeight: 30 });
 
-    // Icon, message, a gap of 20 and the button: one column in the middle of the page.
+    // Icon, message, a gap of 20 and the button: one column in the middle of the page, at least
+    // as tall as the page and scrolling when large fonts make it taller, so the button stays in
+    // reach.
     let column = text.parent;
     while (column && typeof column.type !== 'string') column = column.parent;
-    expect(column).toHaveStyle({ flex: 1, alignItems: 'center', justifyContent: 'center' });
+    // React Native's test renderer draws a scroll view as its host element over a plain View.
+    let scroller = column!.parent;
+    while (scroller && typeof scroller.type !== 'string') scroller = scroller.parent;
+    expect(scroller!.type).toBe('RCTScrollView');
+    expect(scroller).toHaveStyle({ flex: 1 });
+    expect(StyleSheet.flatten(scroller!.props.contentContainerStyle)).toEqual({
+      flexGrow: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
     const gap = column!.children[2] as never as { props: { style: object } };
     expect(StyleSheet.flatten(gap.props.style)).toEqual({ height: 20 });
   });

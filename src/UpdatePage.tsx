@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from './platform/error-text';
 import { usePlatform, type Platform } from './platform/platform';
@@ -27,7 +27,9 @@ export async function _launchURL(
 export function UpdatePage() {
   const platform = usePlatform();
   return (
-    <View style={styles.body}>
+    // Scrolls only when large fonts make the page taller than the screen, so the button stays in
+    // reach; otherwise it lays out as a plain centred column.
+    <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
       <Icon name="update" size={100} color={theme.primary} />
       <Text style={[styles.persian, styles.message]} {...persian}>
         {updateMessage}
@@ -40,12 +42,13 @@ export function UpdatePage() {
         style={styles.button}
         onPress={() => void _launchURL(platform, platform.settings.downloadUrl)}
       />
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1 },
+  body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   persian: { textAlign: 'center', direction: 'rtl', writingDirection: 'rtl' },
   message: { fontSize: 22, color: theme.text },
   label: { fontSize: 22, lineHeight: 30 },
