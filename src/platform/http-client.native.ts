@@ -18,8 +18,8 @@ import { followRedirects } from './redirects';
  *   unread), and nothing set from here keeps a cached answer out without a
  *   header: the local module `fresh-http` gives its OkHttp client no cache and
  *   no idle connections to hand from one fetch to the next.
- * - A body longer than `maxBodyBytes` fails. When its Content-Length says so, before a byte
- *   of it is read, and the call is cancelled. A body without a Content-Length is held whole by
+ * - A body longer than `maxBodyBytes` fails. One whose Content-Length says so fails before a
+ *   byte of it is read, and its call is cancelled. A body without a Content-Length is held whole by
  *   expo/fetch (OkHttp's bytes in the native side's buffer, then in one ArrayBuffer) before
  *   its length is known here, so it fails only after. Reading through `body.getReader()`
  *   would stop at the bound, but its streaming has a race: when the connection fails in the
