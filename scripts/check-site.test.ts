@@ -210,6 +210,13 @@ describe('check-site on a version file', () => {
       `The file did not arrive whole: the connection closed before its end.\n${unreachedLog}Error getting latest version: aborted\n`,
     ],
     [
+      'a file of more than 1048576 bytes',
+      site(file('9'.repeat(1048577), text)),
+      '1',
+      1,
+      `The file is longer than 1048576 bytes (1 MiB): no version file is that long, and the app stops reading there.\n${unreachedLog}Error getting latest version: Body longer than 1048576 bytes\n`,
+    ],
+    [
       'a port nothing listens on',
       async () => `http://127.0.0.1:${await closedPort()}`,
       '1',

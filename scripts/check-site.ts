@@ -8,6 +8,7 @@ import { open } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 
 import { BuildSettingError, readBuildSettings, versionCodeOf } from '../build-settings';
+import { bodyTooLongMessage, maxBodyBytes } from '../src/platform/body-limit';
 import { createNodeHttpClient } from '../src/platform/http-client.node';
 import { HttpError } from '../src/platform/http-client.types';
 import { readVersionFile, toVersionNumber, versionErrorLogLine } from '../src/home/version-file';
@@ -134,6 +135,9 @@ function plainReason(error: HttpError, url: URL): string {
   if (error.message === 'aborted') {
     return 'The file did not arrive whole: the connection closed before its end.';
   }
+  if (error.message === bodyTooLongMessage) {
+    return `The file is longer than ${maxBodyBytes} bytes (1 MiB): no version file is that long, and the app stops reading there.`;
+  }
   if (code === 'ECONNREFUSED') {
     return unreachable(`nothing accepts connections at ${place} (connection refused)`);
   }
@@ -237,7 +241,8 @@ async function checkVersionFile(
     published = toVersionNumber(file.value);
     headers = response.headers;
   } catch (error) {
-    const answered = !(error instanceof HttpError);
+    // A body too long to be a version file came from a site that answers.
+    const answered = !(error instanceof HttpError) || error.message === bodyTooLongMessage;
     if (error instanceof HttpError) {
       report.problem(plainReason(error, new URL(versionUrl)));
       report.fact(

@@ -144,6 +144,14 @@ describe('the page fetches the version file through the preview server', () => {
           ['X-Twice', 'b'],
         ]);
         response.end(Buffer.from([0x37, 0xff, 0x0a]));
+      } else if (request.url === '/endless/version.txt') {
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        const chunk = Buffer.alloc(65_536, '7');
+        const pump = () => {
+          while (!response.destroyed && response.write(chunk));
+          if (!response.destroyed) response.once('drain', pump);
+        };
+        pump();
       } else if (request.url === '/loop/version.txt') {
         redirects += 1;
         response.writeHead(302, { Location: '/loop/version.txt' });
@@ -198,6 +206,22 @@ describe('the page fetches the version file through the preview server', () => {
         'Too many redirects: more than 5 in a row, last to /loop/version.txt',
       );
       expect(redirects).toBe(6);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a body without end is the HTTP failure of the Node client, and the server stays up', async () => {
+    const { preview, origin, close } = await listening();
+    try {
+      const url = `${site.origin}/endless/version.txt`;
+      preview.setVersionUrl(url);
+      const client = createPreviewHttpClient(origin);
+      const failure = await client.get(url).catch((e) => e);
+      expect(failure).toBeInstanceOf(HttpError);
+      expect(failure.message).toBe('Body longer than 1048576 bytes');
+      preview.setVersionUrl(`${site.origin}/version.txt`);
+      expect((await client.get(`${site.origin}/version.txt`)).status).toBe(200);
     } finally {
       await close();
     }

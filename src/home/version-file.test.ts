@@ -142,6 +142,11 @@ describe('fetching the version file', () => {
       'ignored 302',
     ],
     ['a body cut short', () => `${plain.origin}/cut`, 'HttpError: aborted'],
+    [
+      'a body longer than 1048576 bytes',
+      () => siteWith(textPlain('7'.repeat(1048577))),
+      'HttpError: Body longer than 1048576 bytes',
+    ],
     ['404 with an integer', () => siteWith({ ...textPlain('7'), status: 404 }), 'ignored 404'],
     ['500 with an integer', () => siteWith({ ...textPlain('7'), status: 500 }), 'ignored 500'],
     ['204', () => siteWith({ status: 204 }), 'ignored 204'],

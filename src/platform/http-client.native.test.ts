@@ -4,26 +4,33 @@ import { HttpError } from './http-client.types';
 import { expoHttpClient } from './http-client.native';
 
 // expo/fetch's native side does not exist under Jest. The fake gives what the
-// adapter relies on: status, headers with forEach, and arrayBuffer().
+// adapter relies on: status, headers with forEach, and arrayBuffer(); the request's
+// signal, which cancels the OkHttp call when aborted, is kept by the mock's calls.
 jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
 const fetchMock = jest.mocked(fetch);
 
 interface FakeAnswer {
   readonly status?: number;
   readonly headers?: readonly [string, string][];
-  readonly body?: readonly number[] | string;
+  readonly body?: readonly number[] | string | Uint8Array;
   readonly bodyError?: Error;
 }
 
+/** Every arrayBuffer() the adapter called, in order. */
+const bodyReads: jest.Mock[] = [];
+
 function answer({ status = 200, headers = [], body = [], bodyError }: FakeAnswer) {
   const bytes = typeof body === 'string' ? Buffer.from(body, 'latin1') : Uint8Array.from(body);
+  const arrayBuffer = jest.fn(() =>
+    bodyError === undefined
+      ? Promise.resolve(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length))
+      : Promise.reject(bodyError),
+  );
+  bodyReads.push(arrayBuffer);
   return {
     status,
     headers: new Headers(headers as [string, string][]),
-    arrayBuffer: () =>
-      bodyError === undefined
-        ? Promise.resolve(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length))
-        : Promise.reject(bodyError),
+    arrayBuffer,
   } as unknown as Awaited<ReturnType<typeof fetch>>;
 }
 
@@ -41,7 +48,10 @@ function script(...answers: (FakeAnswer | Error)[]) {
 
 const requested = () => fetchMock.mock.calls.map(([url]) => url);
 
-beforeEach(() => fetchMock.mockReset());
+beforeEach(() => {
+  fetchMock.mockReset();
+  bodyReads.length = 0;
+});
 
 describe('expoHttpClient', () => {
   test('asks for a bare GET, with manual redirects and no cookies', async () => {
@@ -50,7 +60,12 @@ describe('expoHttpClient', () => {
     expect(fetchMock.mock.calls).toEqual([
       [
         'https://site.example/version.txt',
-        { method: 'GET', redirect: 'manual', credentials: 'omit' },
+        {
+          method: 'GET',
+          redirect: 'manual',
+          credentials: 'omit',
+          signal: expect.objectContaining({ aborted: false }),
+        },
       ],
     ]);
   });
@@ -162,6 +177,30 @@ describe('expoHttpClient', () => {
     const error = await expoHttpClient.get('https://site.example/version.txt').catch((e) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect(error.message).toBe(message);
+  });
+
+  describe('a body of more than 1048576 bytes', () => {
+    const signal = () => (fetchMock.mock.calls[0]?.[1] as { signal: AbortSignal }).signal;
+
+    test('fails before the body is read when Content-Length announces it, and cancels the call', async () => {
+      script({ headers: [['Content-Length', '1048577']], body: '7' });
+      await expect(expoHttpClient.get('https://site.example/version.txt')).rejects.toThrow(
+        new HttpError('Body longer than 1048576 bytes'),
+      );
+      expect(bodyReads[0]).not.toHaveBeenCalled();
+      expect(signal().aborted).toBe(true);
+    });
+
+    test.each<[title: string, length: number, headers: [string, string][], fits: boolean]>([
+      ['exactly 1048576 bytes, announced', 1048576, [['Content-Length', '1048576']], true],
+      ['exactly 1048576 bytes, without a length', 1048576, [], true],
+      ['1048577 bytes without a length', 1048577, [], false],
+    ])('%s', async (_, length, headers, fits) => {
+      script({ headers, body: new Uint8Array(length).fill(0x37) });
+      const read = expoHttpClient.get('https://site.example/version.txt');
+      if (fits) expect((await read).body).toHaveLength(length);
+      else await expect(read).rejects.toThrow(new HttpError('Body longer than 1048576 bytes'));
+    });
   });
 
   test('keeps the platform error as the cause', async () => {

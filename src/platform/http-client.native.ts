@@ -1,5 +1,6 @@
 import { fetch } from 'expo/fetch';
 
+import { announcesTooLong, bodyTooLong, maxBodyBytes } from './body-limit';
 import { errorText } from './error-text';
 import { HttpError, type HttpClient, type HttpResponse } from './http-client.types';
 import { followRedirects } from './redirects';
@@ -17,31 +18,55 @@ import { followRedirects } from './redirects';
  *   unread), and nothing set from here keeps a cached answer out without a
  *   header: the local module `fresh-http` gives its OkHttp client no cache and
  *   no idle connections to hand from one fetch to the next.
+ * - A body longer than `maxBodyBytes` fails. One whose Content-Length says so fails before a
+ *   byte of it is read, and its call is cancelled. A body without a Content-Length is held whole by
+ *   expo/fetch (OkHttp's bytes in the native side's buffer, then in one ArrayBuffer) before
+ *   its length is known here, so it fails only after. Reading through `body.getReader()`
+ *   would stop at the bound, but its streaming has a race: when the connection fails in the
+ *   moment between the native response's ERROR_RECEIVED and BODY_COMPLETED states, the first
+ *   pull starts streaming that no event ever reaches, and the read waits for ever.
  */
 export const expoHttpClient: HttpClient = {
   get: (url) => followRedirects(url, exchange),
 };
 
 async function exchange(address: URL): Promise<HttpResponse> {
-  let response: HttpResponse;
-  try {
-    const answer = await fetch(address.href, {
+  const abort = new AbortController();
+  const answer = await platform(() =>
+    fetch(address.href, {
       method: 'GET',
       redirect: 'manual',
       credentials: 'omit',
-    });
-    const body = new Uint8Array(await answer.arrayBuffer());
-    const headers = new Map<string, string>();
-    // Headers is React Native's polyfill, which may throw on a name it does not accept.
+      signal: abort.signal,
+    }),
+  );
+  const headers = new Map<string, string>();
+  // Headers is React Native's polyfill, which may throw on a name it does not accept.
+  await platform(async () =>
     answer.headers.forEach((value, name) => {
       headers.set(name.toLowerCase(), value);
-    });
-    response = { status: answer.status, headers, body };
+    }),
+  );
+  if (announcesTooLong(answer.status, headers.get('content-length'))) {
+    // Cancels the OkHttp call, which closes the connection and stops the native side from
+    // buffering the rest. answer.body.cancel() would not: it acts only once streaming started.
+    abort.abort();
+    throw bodyTooLong();
+  }
+  const body = new Uint8Array(await platform(() => answer.arrayBuffer()));
+  if (body.length > maxBodyBytes) throw bodyTooLong();
+  const response = { status: answer.status, headers, body };
+  checkLength(response);
+  return response;
+}
+
+/** What expo/fetch throws, as the HttpError it stands for. */
+async function platform<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
   } catch (error) {
     throw new HttpError(errorText(error), { cause: error });
   }
-  checkLength(response);
-  return response;
 }
 
 // expo/fetch's arrayBuffer() resolves with whatever arrived when the connection

@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 
+import { announcesTooLong, bodyTooLong, maxBodyBytes } from './body-limit';
 import { errorText } from './error-text';
 import { HttpError, type HttpClient, type HttpResponse } from './http-client.types';
 import { followRedirects } from './redirects';
@@ -37,10 +38,25 @@ function exchange(address: URL, options: NodeHttpClientOptions): Promise<HttpRes
       address,
       requestOptions,
       (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
         // A connection that closes before the announced end of the body is an 'error', not an 'end'.
         response.on('error', fail);
+        // Past the bound the connection is closed: a server that sends without end is cut off.
+        const refuse = () => {
+          reject(bodyTooLong());
+          response.destroy();
+          request.destroy();
+        };
+        if (announcesTooLong(response.statusCode ?? 0, response.headers['content-length'])) {
+          refuse();
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let length = 0;
+        response.on('data', (chunk: Buffer) => {
+          length += chunk.length;
+          if (length > maxBodyBytes) refuse();
+          else chunks.push(chunk);
+        });
         response.on('end', () => {
           resolve({
             status: response.statusCode ?? 0,

@@ -9,7 +9,8 @@ export interface HttpResponse {
 /**
  * One GET of an absolute address, with no header of ours, following at most
  * `maxRedirects` redirects (redirects.ts); every call stands on its own (no cache, no cookies).
- * Anything that keeps an answer from arriving whole is an `HttpError`.
+ * Anything that keeps an answer from arriving whole is an `HttpError`, and so is a body
+ * longer than `maxBodyBytes` (body-limit.ts), whether its Content-Length or its bytes say so.
  */
 export interface HttpClient {
   get(url: string): Promise<HttpResponse>;
