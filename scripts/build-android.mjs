@@ -1,6 +1,8 @@
+// @ts-check
 // npm run build:android: the release APK for arm64-v8a, signed with the site owner's key, at
-// dist/latest.apk, and beside it dist/version.txt, the number that announces it. Everything it needs is checked first; what is missing is named in one line
-// before anything is generated or built.
+// dist/latest.apk, and beside it dist/version.txt, the number that announces it. Everything it
+// needs is checked first; what is missing is named in one line before anything is generated or
+// built.
 import { spawnSync } from 'node:child_process';
 import {
   copyFileSync,
@@ -33,6 +35,7 @@ function compileSdk() {
   return level;
 }
 
+/** @param {NodeJS.ProcessEnv} env */
 function javaProblem(env) {
   const home = env.JAVA_HOME;
   const java = home ? join(home, 'bin/java') : 'java';
@@ -47,6 +50,7 @@ function javaProblem(env) {
   return undefined;
 }
 
+/** @param {NodeJS.ProcessEnv} env */
 function sdkProblem(env) {
   const sdk = env.ANDROID_HOME || env.ANDROID_SDK_ROOT;
   const platform = `android-${compileSdk()}`;
@@ -58,34 +62,45 @@ function sdkProblem(env) {
   return undefined;
 }
 
-/** Gradle's own properties file, where the signing settings may be kept instead of the shell. */
+/**
+ * Gradle's own properties file, where the signing settings may be kept instead of the shell.
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {Record<string, string>}
+ */
 function gradleProperties(env) {
   const file = join(env.GRADLE_USER_HOME || join(homedir(), '.gradle'), 'gradle.properties');
   if (!existsSync(file)) return {};
+  /** @type {Record<string, string>} */
   const properties = {};
   for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
     const match = /^\s*([^#!\s=:][^=:\s]*)\s*[=:]\s*(.*)$/.exec(line);
-    if (match !== null) properties[match[1]] = match[2].trim();
+    if (match?.[1] !== undefined) properties[match[1]] = (match[2] ?? '').trim();
   }
   return properties;
 }
 
-/** Names what is missing; never shows a password. */
+/**
+ * Names what is missing; never shows a password.
+ * @param {NodeJS.ProcessEnv} env
+ */
 function signingProblem(env) {
   const properties = gradleProperties(env);
-  const value = (name) => env[name] || properties[name];
+  const value = (/** @type {string} */ name) => env[name] || properties[name];
   const missing = signingSettings.filter((name) => !value(name));
   if (missing.length > 0) {
     return `release signing: ${missing.join(', ')} (in the environment or ~/.gradle/gradle.properties; see the README)`;
   }
-  const keystore = resolve(root, value('ANDROID_KEYSTORE_PATH'));
+  const keystore = resolve(root, value('ANDROID_KEYSTORE_PATH') ?? '');
   if (!existsSync(keystore) || !statSync(keystore).isFile()) {
     return `the keystore file ANDROID_KEYSTORE_PATH names (${keystore})`;
   }
   return undefined;
 }
 
-/** @returns {{ settings?: object, problem?: string }} */
+/**
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {{ settings?: import('../build-settings.js').BuildSettings, problem?: string }}
+ */
 function readSettings(env) {
   if (!env.SITE_URL)
     return { problem: 'SITE_URL (a release is built for one site, named explicitly)' };
@@ -96,17 +111,24 @@ function readSettings(env) {
   }
 }
 
+/**
+ * @param {string} line
+ * @returns {never}
+ */
 function fail(line) {
   console.error(line);
   process.exit(1);
 }
 
+/** @type {NodeJS.ProcessEnv} */
 const env = { ...process.env, BUILD_TARGET: 'release', EXPO_OFFLINE: '1' };
 const { settings, problem } = readSettings(env);
 const problems = [javaProblem(env), sdkProblem(env), problem, signingProblem(env)].filter(
   (found) => found !== undefined,
 );
-if (problems.length > 0) fail(`Cannot build the release APK; missing: ${problems.join('; ')}.`);
+if (problems.length > 0 || settings === undefined) {
+  fail(`Cannot build the release APK; missing: ${problems.join('; ')}.`);
+}
 
 // Gradle runs in android/: a relative keystore path is meant from here.
 const keystore = env.ANDROID_KEYSTORE_PATH;

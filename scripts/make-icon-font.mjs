@@ -1,3 +1,4 @@
+// @ts-check
 // Writes assets/fonts/AppIcons.ttf: Material Icons cut down to the glyphs the app draws, so the
 // APK and the web preview carry a few kilobytes of font instead of 357 KB. Run by hand after
 // changing assets/fonts/AppIcons.glyphs.json and commit the output; `--check` only compares and fails on a
@@ -20,7 +21,7 @@ const require = createRequire(import.meta.url);
 const vendor = '@expo/vector-icons/build/vendor/react-native-vector-icons';
 const source = readFileSync(require.resolve(`${vendor}/Fonts/MaterialIcons.ttf`));
 const glyphMap = JSON.parse(
-  readFileSync(require.resolve(`${vendor}/glyphmaps/MaterialIcons.json`)),
+  readFileSync(require.resolve(`${vendor}/glyphmaps/MaterialIcons.json`), 'utf8'),
 );
 
 const text = names
