@@ -15,6 +15,7 @@ import { readVersionFile, toVersionNumber, versionErrorLogLine } from '../src/ho
 import { ApkError, readApkManifest, type ApkManifest } from './apk-manifest';
 import { ApkSignatureError, readApkSigner, type ApkSigner } from './apk-signer';
 import { download } from './download';
+import { withinTimeLimit } from './time-limit';
 import { cachingWarnings } from './version-file-caching';
 
 const signerSetting = 'APK_SIGNER_SHA256';
@@ -216,14 +217,10 @@ async function checkVersionFile(
   report.fact(`Version file: ${versionUrl}`);
   const abort = new AbortController();
   const client = createNodeHttpClient({ signal: abort.signal });
-  let timer: NodeJS.Timeout | undefined;
-  const timeUp = new Promise<'time up'>((resolve) => {
-    timer = setTimeout(() => resolve('time up'), timeLimitMs);
-  });
   let published: bigint;
   let headers: ReadonlyMap<string, string>;
   try {
-    const response = await Promise.race([client.get(versionUrl), timeUp]);
+    const response = await withinTimeLimit(client.get(versionUrl), timeLimitMs);
     if (response === 'time up') {
       report.problem(
         `No whole answer within ${timeLimitMs / 1000} s: the site did not answer, or stopped in the middle of its answer.`,
@@ -254,7 +251,6 @@ async function checkVersionFile(
     report.fact(versionErrorLogLine(error));
     return { answered, published: undefined };
   } finally {
-    clearTimeout(timer);
     abort.abort();
   }
 

@@ -11,8 +11,10 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { errorText } from '../src/platform/error-text';
+import { headerMap } from '../src/platform/http-client.node';
 import { HttpError, type HttpResponse } from '../src/platform/http-client.types';
 import { followRedirects } from '../src/platform/redirects';
+import { withinTimeLimit } from './time-limit';
 
 export type Download =
   /** The whole body, in `file`, which `remove()` deletes. */
@@ -37,17 +39,6 @@ class Stop extends Error {
   constructor(readonly outcome: Download) {
     super(outcome.kind);
   }
-}
-
-function headerMap(rawHeaders: readonly string[]): Map<string, string> {
-  const headers = new Map<string, string>();
-  for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
-    const name = (rawHeaders[index] ?? '').toLowerCase();
-    const earlier = headers.get(name);
-    const value = rawHeaders[index + 1] ?? '';
-    headers.set(name, earlier === undefined ? value : `${earlier}, ${value}`);
-  }
-  return headers;
 }
 
 /**
@@ -127,16 +118,12 @@ export async function download(
   const file = path.join(folder, 'latest.apk');
   const remove = () => rm(folder, { recursive: true, force: true });
   const abort = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const timeUp = new Promise<'time up'>((resolve) => {
-    timer = setTimeout(() => resolve('time up'), timeLimitMs);
-  });
   let kept = false;
   try {
-    const response = await Promise.race([
+    const response = await withinTimeLimit(
       followRedirects(url, (address) => exchange(address, file, maxBytes, abort.signal)),
-      timeUp,
-    ]);
+      timeLimitMs,
+    );
     if (response === 'time up') return { kind: 'time up' };
     if (response.status !== 200) return { kind: 'status', status: response.status };
     kept = true;
@@ -145,7 +132,6 @@ export async function download(
     if (error instanceof Stop) return error.outcome;
     throw error;
   } finally {
-    clearTimeout(timer);
     abort.abort();
     if (!kept) await remove();
   }

@@ -73,7 +73,7 @@ function exchange(address: URL, options: NodeHttpClientOptions): Promise<HttpRes
 
 // From the raw list, because Node's own header object drops repeats of some fields
 // (Content-Type among them) instead of joining them as the other fields are.
-function headerMap(rawHeaders: readonly string[]): Map<string, string> {
+export function headerMap(rawHeaders: readonly string[]): Map<string, string> {
   const headers = new Map<string, string>();
   for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
     const name = (rawHeaders[index] ?? '').toLowerCase();
