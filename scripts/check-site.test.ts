@@ -862,6 +862,24 @@ describe('check-site after the upload', () => {
     expect(result).toMatchObject({ status, stderr: '' });
   });
 
+  test.concurrent('gives up on a package that stops coming at its --timeout', async () => {
+    const { result } = await checkSite(
+      {
+        apk: () => (_, response) => {
+          response.writeHead(200, { ...apkType, 'Content-Length': '1000' });
+          response.write('PK');
+        },
+      },
+      ['--timeout', '0.5', '{site}'],
+    );
+    expect(result).toMatchObject({ status: 1, stderr: '' });
+    expect(result.stdout).toContain(
+      '\nNo whole package within 0.5 s: the site did not answer, or stopped in the middle of it.\n',
+    );
+    // Ended by the tool itself, well before the 30 s it waits by default.
+    expect(result.ms).toBeLessThan(20_000);
+  });
+
   test.concurrent.each<[title: string, headers: Record<string, string>, warning: string]>([
     [
       'a long max-age',
