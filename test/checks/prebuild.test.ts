@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gradleBlock } from '../../plugins/gradle-block';
 import { marker as signingMarker } from '../../plugins/with-release-signing';
 import { cleanEnv, prebuildAndroid, root, run } from '../../scripts/native-project';
-import { groovyJar } from '../setup/groovy';
+import { groovyJar } from '../setup/signing';
 import { files, once, scratchFolder } from './scratch';
 
 const scratch = scratchFolder('prebuild');

@@ -3,14 +3,14 @@
 // present, uses apt-get only as root, and says in one line what to install by hand where it
 // cannot install itself. Run by `npm test` first, or alone: node test/setup
 const { setUpBrowser } = require('./browser.js');
-const { setUpGroovy } = require('./groovy.js');
+const { setUpSigning } = require('./signing.js');
 const { setUpKotlin } = require('./kotlin.js');
 
 /** @type {[string, () => string | undefined][]} */
 const steps = [
   ['Browser tests', setUpBrowser],
   ['Kotlin check', setUpKotlin],
-  ['Signing check', setUpGroovy],
+  ['Signing checks', setUpSigning],
 ];
 
 let incomplete = 0;

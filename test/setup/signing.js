@@ -21,7 +21,7 @@ const debianPackages = [
  * install by hand.
  * @returns {string | undefined}
  */
-function setUpGroovy() {
+function setUpSigning() {
   const missing = debianPackages.filter(([file]) => !existsSync(file)).map(([, name]) => name);
   if (missing.length === 0) return undefined;
   if (!hasAptGet()) {
@@ -32,4 +32,4 @@ function setUpGroovy() {
   return undefined;
 }
 
-module.exports = { groovyJar, setUpGroovy };
+module.exports = { groovyJar, setUpSigning };
