@@ -2,7 +2,9 @@
 // ending with one line that sums them: each static check counts as one, each Jest test as one.
 // Exits non-zero if anything failed.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import buildSettings from '../build-settings.js';
 
@@ -20,6 +22,12 @@ const staticChecks = [
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
   ['format', bin('prettier'), ['--check', '.']],
 ];
+
+// Jest's reports go to a folder of this run, so that a run leaves nothing in the checkout.
+const reports = mkdtempSync(join(tmpdir(), 'npm-test-'));
+// Every `expo export` logs to .expo/dev/logs in the project, whatever it is told; a folder the
+// checks made is removed with the run.
+const expoFolderBefore = existsSync('.expo');
 
 let passed = 0;
 let failed = 0;
@@ -45,8 +53,7 @@ for (const [name, command, args] of staticChecks) {
  */
 function jestRun(name, projects) {
   console.log(`\n> ${name}`);
-  const results = `.jest-${projects.join('-')}-results.json`;
-  rmSync(results, { force: true });
+  const results = join(reports, `${projects.join('-')}.json`);
   const jest = spawnSync(
     bin('jest'),
     ['--ci', '--json', `--outputFile=${results}`, '--selectProjects', ...projects],
@@ -72,6 +79,9 @@ function jestRun(name, projects) {
 jestRun('native and Kotlin checks', ['native', 'kotlin']);
 jestRun('jest', ['app']);
 jestRun('preview', ['preview']);
+
+rmSync(reports, { recursive: true, force: true });
+if (!expoFolderBefore) rmSync('.expo', { recursive: true, force: true });
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
