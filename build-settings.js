@@ -105,7 +105,8 @@ function parsed(value) {
 // The one spelling of a site root accepted: scheme, "//", host and port, and at most a "/".
 // The URL parser forgives other spellings (no slashes, backslashes, tabs) and quietly drops
 // what it cannot place, so the text must be the address the parser reads.
-const siteRootPattern = /^(https?):\/\/([^\s\x00-\x1f\x7f/\\?#@:]+|\[[0-9a-f:.]+\])(?::([0-9]+))?\/?$/i;
+const siteRootPattern =
+  /^(https?):\/\/([^\s\x00-\x1f\x7f/\\?#@:]+|\[[0-9a-f:.]+\])(?::([0-9]+))?\/?$/i;
 
 /** @param {string} value */
 function readSiteUrl(value) {
@@ -154,9 +155,7 @@ function readProbeHost(value, target) {
   if (!hostNamePattern.test(value)) throw invalid('PROBE_HOST', value, expected);
   const name = value.toLowerCase();
   const resolvesOffline =
-    numericLastLabel.test(name) ||
-    loopbackNames.has(name) ||
-    name.endsWith('.localhost');
+    numericLastLabel.test(name) || loopbackNames.has(name) || name.endsWith('.localhost');
   // The preview probes through its own server, which has an offline switch of its own.
   if (resolvesOffline && target !== 'preview') {
     throw invalid(

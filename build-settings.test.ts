@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 
 import { readBuildSettings, versionCodeOf } from './build-settings';
 import { buildEnv } from './test/build-env';
@@ -365,7 +365,7 @@ test.each<
       `PROBE_HOST="${host}" is not valid: expected a host name such as google.com, which needs the network to resolve: an IP address or a loopback name such as localhost resolves without one, so the app would never show its offline notice.`,
     ],
   ),
-  ...['127.0x1', '127.0.0.0X1', '10.0x0a', '0x7f000001'].map(
+  ...['127.0x1', '127.0X1', '10.0x0a', '0x7f000001'].map(
     (host): [string, Record<string, string>, undefined, string] => [
       `probing ${host}, an IP address with a hexadecimal last label`,
       { PROBE_HOST: host },
@@ -453,6 +453,87 @@ test.each<
   ],
 ])('%s stops the build with one message', (_, env, target, message) => {
   expect(() => readBuildSettings(env, { target })).toThrow(new Error(message));
+});
+
+describe('a password in SITE_URL never shows', () => {
+  const credentials = (shown: string) =>
+    `SITE_URL="${shown}" is not valid: credentials (a user name or password before "@") are not allowed in the address.`;
+  const notARoot = (shown: string) =>
+    `SITE_URL="${shown}" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.`;
+
+  // Every spelling the URL parser reads credentials from, and some it cannot parse at all; the
+  // password is P@SSWORD, so a mask that stops at its first "@" shows SSWORD.
+  const forms: [site: string, message: string][] = [
+    ['https:user:P@SSWORD@example.com/x', credentials('https://***@example.com/x')],
+    ['https:/user:P@SSWORD@example.com/x', credentials('https://***@example.com/x')],
+    ['https://user:P@SSWORD@example.com/x', credentials('https://***@example.com/x')],
+    ['https:///user:P@SSWORD@example.com/x', credentials('https://***@example.com/x')],
+    ['https:\\user:P@SSWORD@example.com\\x', credentials('https://***@example.com/x')],
+    ['https:\\\\user:P@SSWORD@example.com\\x', credentials('https://***@example.com/x')],
+    ['https:/\\user:P@SSWORD@example.com', credentials('https://***@example.com')],
+    ['https:\\/user:P@SSWORD@example.com/', credentials('https://***@example.com')],
+    ['HTTPS://User:P@SSWORD@Example.com', credentials('https://***@example.com')],
+    ['https://user:P@SS\tWORD@example.com', credentials('https://***@example.com')],
+    ['https://:P@SSWORD@example.com/?q=1#f', credentials('https://***@example.com/?q=1#f')],
+    ['https://P@SSWORD@example.com', credentials('https://***@example.com')],
+    ['http:user:P@SSWORD@127.0.0.1:8080', credentials('http://***@127.0.0.1:8080')],
+    ['https://user:P@SSWORD@exa mple.com/x', notARoot('https://***@exa mple.com/x')],
+    ['https://user:P@SSWORD@', notARoot('https://***@')],
+    ['htps:user:P@SSWORD@example.com', notARoot('***@example.com')],
+    ['user:P@SSWORD@example.com', notARoot('***@example.com')],
+  ];
+
+  test.each(forms)('%j', (site, message) => {
+    expect(() => readBuildSettings({ SITE_URL: site })).toThrow(new Error(message));
+    expect(message).not.toMatch(/WORD/);
+  });
+
+  // The app config, check-site and the preview each print the refusal: run the commands.
+  const run = (command: string, args: string[], env: Record<string, string>) =>
+    new Promise<{ status: number; output: string }>((resolve) => {
+      execFile(
+        command,
+        args,
+        { env: buildEnv(env), encoding: 'utf8', timeout: 60_000 },
+        (error, stdout, stderr) =>
+          resolve({ status: error === null ? 0 : Number(error.code), output: stdout + stderr }),
+      );
+    });
+  const register = ['-r', './scripts/register-ts.cjs'];
+  const commands: [name: string, start: (site: string) => ReturnType<typeof run>][] = [
+    [
+      'the app config',
+      (site) =>
+        run('node_modules/.bin/expo', ['config', '--type', 'public', '--json'], { SITE_URL: site }),
+    ],
+    [
+      'check-site',
+      (site) => run(process.execPath, [...register, 'scripts/check-site.ts', site], {}),
+    ],
+    [
+      'the preview',
+      (site) =>
+        run(process.execPath, [...register, 'preview/main.ts'], { SITE_URL: site, PORT: '0' }),
+    ],
+  ];
+
+  test.each(commands)(
+    '%s stops on every form with the masked address alone',
+    async (_, start) => {
+      const results = await Promise.all(forms.map(([site]) => start(site)));
+      results.forEach(({ status, output }, index) => {
+        const [site, message] = forms[index]!;
+        const shown = /^SITE_URL=("[^"]*")/.exec(message)![1]!;
+        expect({
+          site,
+          status: status === 0 ? 0 : 'failed',
+          shows: output.includes(shown),
+        }).toEqual({ site, status: 'failed', shows: true });
+        expect(output).not.toMatch(/WORD/);
+      });
+    },
+    120_000,
+  );
 });
 
 test.each<[releaseNumber: string, versionCode: number]>([
