@@ -88,9 +88,11 @@ function shownAddress(value, url) {
     const rest = bare.href.slice(bare.origin.length);
     return `${bare.protocol}//***@${bare.host}${rest === '/' ? '' : rest}`;
   }
-  if (!value.includes('@')) return value;
+  // The full-width and small "@", which the parser's host rules map to "@", count too.
+  const end = Math.max(...['@', '\uff20', '\ufe6b'].map((at) => value.lastIndexOf(at)));
+  if (end < 0) return value;
   const scheme = /^(https?):/i.exec(value)?.[1];
-  return `${scheme === undefined ? '' : `${scheme}://`}***@${value.slice(value.lastIndexOf('@') + 1)}`;
+  return `${scheme === undefined ? '' : `${scheme}://`}***@${value.slice(end + 1)}`;
 }
 
 /** @param {string} value */

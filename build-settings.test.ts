@@ -479,6 +479,7 @@ describe('a password in SITE_URL never shows', () => {
     ['http:user:P@SSWORD@127.0.0.1:8080', credentials('http://***@127.0.0.1:8080')],
     ['https://user:P@SSWORD@exa mple.com/x', notARoot('https://***@exa mple.com/x')],
     ['https://user:P@SSWORD@', notARoot('https://***@')],
+    ['https://user:P@SSWORD\uff20example.com', notARoot('https://***@example.com')],
     ['htps:user:P@SSWORD@example.com', notARoot('***@example.com')],
     ['user:P@SSWORD@example.com', notARoot('***@example.com')],
   ];
