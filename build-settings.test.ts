@@ -464,6 +464,7 @@ describe('a password in SITE_URL never shows', () => {
   // Every spelling the URL parser reads credentials from, and some it cannot parse at all; the
   // password is P@SSWORD, so a mask that stops at its first "@" shows SSWORD.
   const forms: [site: string, message: string][] = [
+    ['https:user:P@SSWORD@example.com', credentials('https://***@example.com')],
     ['https:user:P@SSWORD@example.com/x', credentials('https://***@example.com/x')],
     ['https:/user:P@SSWORD@example.com/x', credentials('https://***@example.com/x')],
     ['https://user:P@SSWORD@example.com/x', credentials('https://***@example.com/x')],
