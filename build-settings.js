@@ -45,6 +45,16 @@ function invalid(setting, value, reason) {
 
 const targets = new Set(['release', 'preview']);
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+// Names the system's hosts file gives a loopback address on common Linux systems and Android,
+// so they resolve without a network like localhost.
+const loopbackNames = new Set([
+  'localhost',
+  'localhost.localdomain',
+  'localhost6',
+  'localhost6.localdomain6',
+  'ip6-localhost',
+  'ip6-loopback',
+]);
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
 // Android's largest version code.
@@ -62,42 +72,79 @@ const javaKeywords = new Set(
 );
 
 /**
- * The address with anything between "//" and "@" blanked out, so no message repeats a password.
+ * The address as a message may show it: with the user name and password the URL parser finds
+ * replaced by "***", however the address spells them (one slash, none, backslashes). Where the
+ * parser finds none but the text holds an "@" (it does not parse, or has a scheme the parser
+ * reads no credentials from), everything up to the last "@" is hidden, which covers whatever
+ * userinfo any reading of it could find.
  * @param {string} value
+ * @param {URL | undefined} url the parsed address, when it parses
  */
-function withoutCredentials(value) {
-  return value.replace(/^([^/?#]*\/\/)[^/?#]*@/, '$1***@');
+function shownAddress(value, url) {
+  if (url !== undefined && (url.username !== '' || url.password !== '')) {
+    const bare = new URL(url.href);
+    bare.username = '';
+    bare.password = '';
+    const rest = bare.href.slice(bare.origin.length);
+    return `${bare.protocol}//***@${bare.host}${rest === '/' ? '' : rest}`;
+  }
+  // The full-width and small "@", which the parser's host rules map to "@", count too.
+  const end = Math.max(...['@', '\uff20', '\ufe6b'].map((at) => value.lastIndexOf(at)));
+  if (end < 0) return value;
+  const scheme = /^(https?):/i.exec(value)?.[1];
+  return `${scheme === undefined ? '' : `${scheme}://`}***@${value.slice(end + 1)}`;
 }
 
 /** @param {string} value */
+function parsed(value) {
+  try {
+    return new URL(value);
+  } catch {
+    return undefined;
+  }
+}
+
+// The one spelling of a site root accepted: scheme, "//", host and port, and at most a "/".
+// The URL parser forgives other spellings (no slashes, backslashes, tabs) and quietly drops
+// what it cannot place, so the text must be the address the parser reads.
+const siteRootPattern =
+  /^(https?):\/\/([^\s\x00-\x1f\x7f/\\?#@:]+|\[[0-9a-f:.]+\])(?::([0-9]+))?\/?$/i;
+
+/** @param {string} value */
 function readSiteUrl(value) {
-  const shown = withoutCredentials(value);
-  const fail = () =>
-    invalid(
-      'SITE_URL',
-      shown,
-      'expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment',
-    );
-  if (shown !== value) {
+  const url = parsed(value);
+  const shown = shownAddress(value, url);
+  if (url !== undefined && (url.username !== '' || url.password !== '')) {
     throw invalid(
       'SITE_URL',
       shown,
       'credentials (a user name or password before "@") are not allowed in the address',
     );
   }
-  /** @type {URL} */
-  let url;
-  try {
-    url = new URL(value);
-  } catch {
-    throw fail();
-  }
+  const fail = (reason = '') =>
+    invalid(
+      'SITE_URL',
+      shown,
+      `${reason}expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment`,
+    );
+  const root = siteRootPattern.exec(value);
+  if (url === undefined || root === null) throw fail();
+  const [, , host = '', port] = root;
+  // The host as written, as the parser gives it back: a name in its own case or its Unicode
+  // form, an address only in its usual form (not 0x7f.1 for 127.0.0.1, nor [0::1] for [::1]).
+  const written = host.toLowerCase();
+  if (written !== url.hostname && written !== domainToUnicode(url.hostname)) throw fail();
   const secure = url.protocol === 'https:';
   const localHttp = url.protocol === 'http:' && loopbackHosts.has(url.hostname);
-  if (!(secure || localHttp) || url.hostname === '') throw fail();
-  // `new URL` fills in "/" for an empty path, so look at the text itself as well.
-  const rest = value.slice(value.indexOf('//') + 2).replace(/^[^/?#]*/, '');
-  if (rest !== '' && rest !== '/') throw fail();
+  if (!(secure || localHttp)) throw fail();
+  if (!url.hostname.startsWith('[') && !hostNamePattern.test(url.hostname.replace(/\.$/, ''))) {
+    throw fail(
+      `"${url.hostname}" is not a host name (dot-separated labels of letters, digits and inner hyphens); `,
+    );
+  }
+  if (port !== undefined && !/^[1-9][0-9]{0,4}$/.test(port)) {
+    throw fail(`port ${port} cannot be connected to (ports go from 1 to 65535); `);
+  }
   return url;
 }
 
@@ -110,13 +157,13 @@ function readProbeHost(value, target) {
   if (!hostNamePattern.test(value)) throw invalid('PROBE_HOST', value, expected);
   const name = value.toLowerCase();
   const resolvesOffline =
-    numericLastLabel.test(name) || name === 'localhost' || name.endsWith('.localhost');
+    numericLastLabel.test(name) || loopbackNames.has(name) || name.endsWith('.localhost');
   // The preview probes through its own server, which has an offline switch of its own.
   if (resolvesOffline && target !== 'preview') {
     throw invalid(
       'PROBE_HOST',
       value,
-      `${expected}, which needs the network to resolve: an IP address or localhost resolves without one, so the app would never show its offline notice`,
+      `${expected}, which needs the network to resolve: an IP address or a loopback name such as localhost resolves without one, so the app would never show its offline notice`,
     );
   }
   return value;

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 
 import { readBuildSettings, versionCodeOf } from './build-settings';
 import { buildEnv } from './test/build-env';
@@ -58,6 +58,18 @@ describe('good settings', () => {
       { SITE_URL: 'https://192.0.2.10', ANDROID_PACKAGE: 'com.example.app' },
       'release',
       { title: '192.0.2.10', androidPackage: 'com.example.app' },
+    ],
+    [
+      'upper case, which the parser lowers',
+      { SITE_URL: 'HTTPS://Shop.Example.COM' },
+      undefined,
+      { siteUrl: 'https://shop.example.com', title: 'Shop.example.com' },
+    ],
+    [
+      'the highest port',
+      { SITE_URL: 'https://example.com:65535/' },
+      undefined,
+      { siteUrl: 'https://example.com:65535' },
     ],
     [
       'a trailing dot',
@@ -210,17 +222,44 @@ test.each<
     undefined,
     'SITE_URL="https://" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
   ],
-  [
-    'a user and password',
-    { SITE_URL: 'https://owner:hunter2@example.com' },
+  ...[
+    // What the URL parser forgives and drops: the text must be the address it reads.
+    'https:example.com',
+    'https:/example.com',
+    'https:\\\\example.com',
+    'https://example.com\\',
+    'https://example.com\\path',
+    'https://exa\tmple.com',
+    ' https://example.com',
+    'https://example.com:',
+    'https://example.com:65536',
+    'https://0x5d.184.216.34',
+    'http://0x7f.1',
+    'http://[0:0::1]',
+    'https://ex%61mple.com',
+  ].map((site): [string, Record<string, string>, undefined, string] => [
+    `the spelling ${JSON.stringify(site)}`,
+    { SITE_URL: site },
     undefined,
-    'SITE_URL="https://***@example.com" is not valid: credentials (a user name or password before "@") are not allowed in the address.',
+    `SITE_URL=${JSON.stringify(site)} is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.`,
+  ]),
+  [
+    'port 0',
+    { SITE_URL: 'https://example.com:0' },
+    undefined,
+    'SITE_URL="https://example.com:0" is not valid: port 0 cannot be connected to (ports go from 1 to 65535); expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
   ],
   [
-    'a password in an address that does not even parse',
-    { SITE_URL: 'https://owner:hunter 2@exa mple.com/x' },
+    'an empty label',
+    { SITE_URL: 'https://example..com' },
     undefined,
-    'SITE_URL="https://***@exa mple.com/x" is not valid: credentials (a user name or password before "@") are not allowed in the address.',
+    'SITE_URL="https://example..com" is not valid: "example..com" is not a host name (dot-separated labels of letters, digits and inner hyphens); expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
+  ],
+  [
+    'a label of a hyphen',
+    { SITE_URL: 'https://-.com' },
+    undefined,
+    'SITE_URL="https://-.com" is not valid: "-.com" is not a host name (dot-separated labels of letters, digits and inner hyphens); expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
   ],
   [
     'an IP address without ANDROID_PACKAGE',
@@ -304,25 +343,41 @@ test.each<
     'probing localhost',
     { PROBE_HOST: 'localhost' },
     undefined,
-    'PROBE_HOST="localhost" is not valid: expected a host name such as google.com, which needs the network to resolve: an IP address or localhost resolves without one, so the app would never show its offline notice.',
+    'PROBE_HOST="localhost" is not valid: expected a host name such as google.com, which needs the network to resolve: an IP address or a loopback name such as localhost resolves without one, so the app would never show its offline notice.',
   ],
   [
     'probing a name under localhost in a release',
     { SITE_URL: 'https://your.site', PROBE_HOST: 'Probe.Localhost' },
     'release',
-    'PROBE_HOST="Probe.Localhost" is not valid: expected a host name such as google.com, which needs the network to resolve: an IP address or localhost resolves without one, so the app would never show its offline notice.',
+    'PROBE_HOST="Probe.Localhost" is not valid: expected a host name such as google.com, which needs the network to resolve: an IP address or a loopback name such as localhost resolves without one, so the app would never show its offline notice.',
   ],
   [
     'probing an IPv4 address',
     { PROBE_HOST: '1.1.1.1' },
     undefined,
-    'PROBE_HOST="1.1.1.1" is not valid: expected a host name such as google.com, which needs the network to resolve: an IP address or localhost resolves without one, so the app would never show its offline notice.',
+    'PROBE_HOST="1.1.1.1" is not valid: expected a host name such as google.com, which needs the network to resolve: an IP address or a loopback name such as localhost resolves without one, so the app would never show its offline notice.',
   ],
+  ...['localhost.localdomain', 'ip6-localhost', 'ip6-loopback', 'localhost6', 'LOCALHOST'].map(
+    (host): [string, Record<string, string>, undefined, string] => [
+      `probing ${host}, a loopback name of hosts files`,
+      { PROBE_HOST: host },
+      undefined,
+      `PROBE_HOST="${host}" is not valid: expected a host name such as google.com, which needs the network to resolve: an IP address or a loopback name such as localhost resolves without one, so the app would never show its offline notice.`,
+    ],
+  ),
+  ...['127.0x1', '127.0X1', '10.0x0a', '0x7f000001'].map(
+    (host): [string, Record<string, string>, undefined, string] => [
+      `probing ${host}, an IP address with a hexadecimal last label`,
+      { PROBE_HOST: host },
+      undefined,
+      `PROBE_HOST="${host}" is not valid: expected a host name such as google.com, which needs the network to resolve: an IP address or a loopback name such as localhost resolves without one, so the app would never show its offline notice.`,
+    ],
+  ),
   [
     'probing an address in hexadecimal',
     { PROBE_HOST: '0x7f.1' },
     undefined,
-    'PROBE_HOST="0x7f.1" is not valid: expected a host name such as google.com, which needs the network to resolve: an IP address or localhost resolves without one, so the app would never show its offline notice.',
+    'PROBE_HOST="0x7f.1" is not valid: expected a host name such as google.com, which needs the network to resolve: an IP address or a loopback name such as localhost resolves without one, so the app would never show its offline notice.',
   ],
   [
     'probing an IPv6 address',
@@ -398,6 +453,89 @@ test.each<
   ],
 ])('%s stops the build with one message', (_, env, target, message) => {
   expect(() => readBuildSettings(env, { target })).toThrow(new Error(message));
+});
+
+describe('a password in SITE_URL never shows', () => {
+  const credentials = (shown: string) =>
+    `SITE_URL="${shown}" is not valid: credentials (a user name or password before "@") are not allowed in the address.`;
+  const notARoot = (shown: string) =>
+    `SITE_URL="${shown}" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.`;
+
+  // Every spelling the URL parser reads credentials from, and some it cannot parse at all; the
+  // password is P@SSWORD, so a mask that stops at its first "@" shows SSWORD.
+  const forms: [site: string, message: string][] = [
+    ['https:user:P@SSWORD@example.com', credentials('https://***@example.com')],
+    ['https:user:P@SSWORD@example.com/x', credentials('https://***@example.com/x')],
+    ['https:/user:P@SSWORD@example.com/x', credentials('https://***@example.com/x')],
+    ['https://user:P@SSWORD@example.com/x', credentials('https://***@example.com/x')],
+    ['https:///user:P@SSWORD@example.com/x', credentials('https://***@example.com/x')],
+    ['https:\\user:P@SSWORD@example.com\\x', credentials('https://***@example.com/x')],
+    ['https:\\\\user:P@SSWORD@example.com\\x', credentials('https://***@example.com/x')],
+    ['https:/\\user:P@SSWORD@example.com', credentials('https://***@example.com')],
+    ['https:\\/user:P@SSWORD@example.com/', credentials('https://***@example.com')],
+    ['HTTPS://User:P@SSWORD@Example.com', credentials('https://***@example.com')],
+    ['https://user:P@SS\tWORD@example.com', credentials('https://***@example.com')],
+    ['https://:P@SSWORD@example.com/?q=1#f', credentials('https://***@example.com/?q=1#f')],
+    ['https://P@SSWORD@example.com', credentials('https://***@example.com')],
+    ['http:user:P@SSWORD@127.0.0.1:8080', credentials('http://***@127.0.0.1:8080')],
+    ['https://user:P@SSWORD@exa mple.com/x', notARoot('https://***@exa mple.com/x')],
+    ['https://user:P@SSWORD@', notARoot('https://***@')],
+    ['https://user:P@SSWORD\uff20example.com', notARoot('https://***@example.com')],
+    ['htps:user:P@SSWORD@example.com', notARoot('***@example.com')],
+    ['user:P@SSWORD@example.com', notARoot('***@example.com')],
+  ];
+
+  test.each(forms)('%j', (site, message) => {
+    expect(() => readBuildSettings({ SITE_URL: site })).toThrow(new Error(message));
+    expect(message).not.toMatch(/WORD/);
+  });
+
+  // The app config, check-site and the preview each print the refusal: run the commands.
+  const run = (command: string, args: string[], env: Record<string, string>) =>
+    new Promise<{ status: number; output: string }>((resolve) => {
+      execFile(
+        command,
+        args,
+        { env: buildEnv(env), encoding: 'utf8', timeout: 60_000 },
+        (error, stdout, stderr) =>
+          resolve({ status: error === null ? 0 : Number(error.code), output: stdout + stderr }),
+      );
+    });
+  const register = ['-r', './scripts/register-ts.cjs'];
+  const commands: [name: string, start: (site: string) => ReturnType<typeof run>][] = [
+    [
+      'the app config',
+      (site) =>
+        run('node_modules/.bin/expo', ['config', '--type', 'public', '--json'], { SITE_URL: site }),
+    ],
+    [
+      'check-site',
+      (site) => run(process.execPath, [...register, 'scripts/check-site.ts', site], {}),
+    ],
+    [
+      'the preview',
+      (site) =>
+        run(process.execPath, [...register, 'preview/main.ts'], { SITE_URL: site, PORT: '0' }),
+    ],
+  ];
+
+  test.each(commands)(
+    '%s stops on every form with the masked address alone',
+    async (_, start) => {
+      const results = await Promise.all(forms.map(([site]) => start(site)));
+      results.forEach(({ status, output }, index) => {
+        const [site, message] = forms[index]!;
+        const shown = /^SITE_URL=("[^"]*")/.exec(message)![1]!;
+        expect({
+          site,
+          status: status === 0 ? 0 : 'failed',
+          shows: output.includes(shown),
+        }).toEqual({ site, status: 'failed', shows: true });
+        expect(output).not.toMatch(/WORD/);
+      });
+    },
+    120_000,
+  );
 });
 
 test.each<[releaseNumber: string, versionCode: number]>([

@@ -1,7 +1,10 @@
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { templateManifest } from './template';
-import { networkSecurityConfigs, setCleartextPolicy } from './with-loopback-cleartext';
+import withLoopbackCleartext, {
+  networkSecurityConfigs,
+  setCleartextPolicy,
+} from './with-loopback-cleartext';
 
 const application = async (siteUrl: string) =>
   AndroidConfig.Manifest.getMainApplicationOrThrow(
@@ -44,13 +47,22 @@ describe('with-loopback-cleartext on the template', () => {
     },
   );
 
-  test('refuses http to any other host, with one line', async () => {
+  // The build settings refuse these first; the plugin writes the manifest, so it refuses them too.
+  test.each([
+    ['http://site.example', 'site.example'],
+    ['http://10.0.2.2:8080', '10.0.2.2:8080'],
+    ['http://127.0.0.2', '127.0.0.2'],
+    ['http://app.localhost:3000', 'app.localhost:3000'],
+    ['http://localhost.localdomain', 'localhost.localdomain'],
+    ['http://[::2]', '[::2]'],
+  ])('refuses http to %s with one line, whichever part of it runs', async (siteUrl, host) => {
+    const line = `with-loopback-cleartext: http is for loopback hosts only, not ${host}`;
     const manifest = await templateManifest();
-    for (const run of [
-      () => setCleartextPolicy(manifest, 'http://site.example'),
-      () => networkSecurityConfigs('http://10.0.2.2:8080'),
-    ]) {
-      expect(run).toThrow(/^with-loopback-cleartext: http is for loopback hosts only, not /);
-    }
+    expect(() => setCleartextPolicy(manifest, siteUrl)).toThrow(new Error(line));
+    expect(() => networkSecurityConfigs(siteUrl)).toThrow(new Error(line));
+    // As the app config applies it: before any file of the project is written.
+    expect(() => withLoopbackCleartext({ name: 'app', slug: 'app' }, { siteUrl })).toThrow(
+      new Error(line),
+    );
   });
 });

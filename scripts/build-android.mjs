@@ -52,10 +52,12 @@ function javaProblem(env) {
 
 /** @param {NodeJS.ProcessEnv} env */
 function sdkProblem(env) {
-  const sdk = env.ANDROID_HOME || env.ANDROID_SDK_ROOT;
+  // ANDROID_SDK_ROOT is the older name, which Android's tools still read.
+  const variable = env.ANDROID_HOME ? 'ANDROID_HOME' : 'ANDROID_SDK_ROOT';
+  const sdk = env[variable];
   const platform = `android-${compileSdk()}`;
   if (!sdk) return `the Android SDK (set ANDROID_HOME) with platforms;${platform}`;
-  if (!existsSync(sdk)) return `the Android SDK (ANDROID_HOME=${sdk} does not exist)`;
+  if (!existsSync(sdk)) return `the Android SDK (${variable}=${sdk} does not exist)`;
   if (!existsSync(join(sdk, 'platforms', platform, 'android.jar'))) {
     return `platforms;${platform} in the Android SDK at ${sdk} (sdkmanager "platforms;${platform}")`;
   }

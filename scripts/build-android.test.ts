@@ -1,9 +1,12 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  chmodSync,
   cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -30,6 +33,45 @@ writeFileSync(keystore, '');
 
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
+/**
+ * A copy of the project, with the repository's node_modules linked in: every run of the script
+ * happens there, so that a prerequisite check gone wrong generates android/ and dist/ in the
+ * copy, never in the checkout.
+ */
+function projectCopy(name: string): string {
+  const project = path.join(scratch, name);
+  cpSync(root, project, {
+    recursive: true,
+    filter: (src) =>
+      !/^(node_modules|android|ios|dist|\.git|\.expo|\.cache|\.preview-cache)$/.test(
+        src.slice(root.length + 1),
+      ),
+  });
+  symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'));
+  return project;
+}
+
+/** What a run may have written at the top of a project, and its package.json, which prebuild edits. */
+const projectState = (project: string) => ({
+  entries: readdirSync(project).sort(),
+  packageJson: readFileSync(path.join(project, 'package.json'), 'utf8'),
+});
+
+/** A JDK whose java and javac print what `java -version` and `javac -version` would. */
+function standInJdk(name: string, version: string | undefined, javac = true): string {
+  const home = path.join(scratch, name);
+  mkdirSync(path.join(home, 'bin'), { recursive: true });
+  const tool = (file: string, line: string) => {
+    writeFileSync(path.join(home, 'bin', file), `#!/bin/sh\necho '${line}' >&2\n`);
+    chmodSync(path.join(home, 'bin', file), 0o755);
+  };
+  if (version !== undefined) {
+    tool('java', `openjdk version "${version}" 2024-01-16`);
+    if (javac) tool('javac', `javac ${version}`);
+  }
+  return home;
+}
+
 const secret = 'correct-horse-battery-staple';
 const complete = {
   ANDROID_HOME: sdk,
@@ -42,10 +84,10 @@ const complete = {
 
 function buildAndroid(
   settings: Record<string, string | undefined>,
-  project = root,
+  project: string,
 ): Promise<{ status: number; stdout: string; stderr: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, GRADLE_USER_HOME: gradleHome };
-  for (const name of [...Object.keys(complete), 'ANDROID_SDK_ROOT', ...settingNames]) {
+  for (const name of [...Object.keys(complete), 'ANDROID_SDK_ROOT', 'JAVA_HOME', ...settingNames]) {
     delete env[name];
   }
   for (const [name, value] of Object.entries(settings)) {
@@ -63,81 +105,6 @@ function buildAndroid(
   });
 }
 
-const stop = (missing: string) => `Cannot build the release APK; missing: ${missing}.\n`;
-
-test.each<[title: string, settings: Record<string, string | undefined>, line: string]>([
-  [
-    'no Android SDK',
-    { ...complete, ANDROID_HOME: undefined },
-    stop('the Android SDK (set ANDROID_HOME) with platforms;android-36'),
-  ],
-  [
-    'an SDK without the platform the template compiles against',
-    { ...complete, ANDROID_HOME: emptySdk },
-    stop(
-      `platforms;android-36 in the Android SDK at ${emptySdk} (sdkmanager "platforms;android-36")`,
-    ),
-  ],
-  [
-    'no JDK where JAVA_HOME points',
-    { ...complete, JAVA_HOME: path.join(scratch, 'no-jdk') },
-    stop(`JDK 17 (no java on JAVA_HOME=${path.join(scratch, 'no-jdk')})`),
-  ],
-  [
-    'no SITE_URL',
-    { ...complete, SITE_URL: undefined },
-    stop('SITE_URL (a release is built for one site, named explicitly)'),
-  ],
-  [
-    'an empty SITE_URL',
-    { ...complete, SITE_URL: '' },
-    stop('SITE_URL (a release is built for one site, named explicitly)'),
-  ],
-  [
-    'no alias and no key password',
-    { ...complete, ANDROID_KEY_ALIAS: undefined, ANDROID_KEY_PASSWORD: undefined },
-    stop(
-      'release signing: ANDROID_KEY_ALIAS, ANDROID_KEY_PASSWORD (in the environment or ~/.gradle/gradle.properties; see the README)',
-    ),
-  ],
-  [
-    'a keystore path with no file',
-    { ...complete, ANDROID_KEYSTORE_PATH: 'keys/none.keystore' },
-    stop(
-      `the keystore file ANDROID_KEYSTORE_PATH names (${path.join(root, 'keys/none.keystore')})`,
-    ),
-  ],
-  [
-    'no SDK and no signing at all',
-    { SITE_URL: 'https://example.com' },
-    stop(
-      'the Android SDK (set ANDROID_HOME) with platforms;android-36; release signing: ANDROID_KEYSTORE_PATH, ANDROID_KEY_ALIAS, ANDROID_KEYSTORE_PASSWORD, ANDROID_KEY_PASSWORD (in the environment or ~/.gradle/gradle.properties; see the README)',
-    ),
-  ],
-])('stops with one line before doing anything: %s', async (_title, settings, line) => {
-  const result = await buildAndroid(settings);
-  expect({ status: result.status, stdout: result.stdout, stderr: result.stderr }).toEqual({
-    status: 1,
-    stdout: '',
-    stderr: line,
-  });
-  expect(result.stderr).not.toContain(secret);
-});
-
-test('takes the signing settings from ~/.gradle/gradle.properties too', async () => {
-  const home = path.join(scratch, 'gradle-home-with-signing');
-  mkdirSync(home);
-  writeFileSync(
-    path.join(home, 'gradle.properties'),
-    `org.gradle.jvmargs=-Xmx2g\nANDROID_KEYSTORE_PATH=${keystore}\nANDROID_KEY_ALIAS = release\nANDROID_KEYSTORE_PASSWORD=${secret}\nANDROID_KEY_PASSWORD:${secret}\n`,
-  );
-  const result = await buildAndroid({
-    SITE_URL: 'https://example.com',
-    GRADLE_USER_HOME: home,
-  });
-  expect(result.stderr).toBe(stop('the Android SDK (set ANDROID_HOME) with platforms;android-36'));
-});
-
 /**
  * A Gradle home whose wrapper distribution is a stand-in: this machine has no Gradle and no
  * network to fetch one. The wrapper takes a distribution as installed when its folder (named by
@@ -145,8 +112,8 @@ test('takes the signing settings from ~/.gradle/gradle.properties too', async ()
  * org.gradle.launcher.GradleMain from its lib/gradle-launcher-*.jar. The stand-in writes, as
  * the APK that Gradle would make, what it was asked for.
  */
-function standInGradleHome(): string {
-  const home = path.join(scratch, 'stand-in-gradle-home');
+function standInGradleHome(name: string, gradleProperties = ''): string {
+  const home = path.join(scratch, name);
   const properties = readFileSync(
     path.join(
       root,
@@ -155,9 +122,9 @@ function standInGradleHome(): string {
     'utf8',
   );
   const url = (/^distributionUrl=(.*)$/m.exec(properties)?.[1] ?? '').replace(/\\:/g, ':');
-  const name = path.basename(url, '.zip');
+  const distribution = path.basename(url, '.zip');
   const hash = BigInt(`0x${createHash('md5').update(url).digest('hex')}`).toString(36);
-  const dist = path.join(home, 'wrapper/dists', name, hash);
+  const dist = path.join(home, 'wrapper/dists', distribution, hash);
   const source = path.join(scratch, 'stand-in/org/gradle/launcher/GradleMain.java');
   mkdirSync(path.dirname(source), { recursive: true });
   writeFileSync(
@@ -174,7 +141,7 @@ public class GradleMain {
 `,
   );
   const classes = path.join(scratch, 'stand-in/classes');
-  execFileSync('javac', ['-d', classes, source]);
+  if (!existsSync(classes)) execFileSync('javac', ['-d', classes, source]);
   mkdirSync(path.join(dist, 'gradle/lib'), { recursive: true });
   execFileSync('jar', [
     'cf',
@@ -183,21 +150,172 @@ public class GradleMain {
     classes,
     '.',
   ]);
-  writeFileSync(path.join(dist, `${name}.zip.ok`), '');
+  writeFileSync(path.join(dist, `${distribution}.zip.ok`), '');
+  // Should the wrapper reach out all the same, it finds a proxy on a closed local port.
+  writeFileSync(
+    path.join(home, 'gradle.properties'),
+    `systemProp.http.proxyHost=127.0.0.1\nsystemProp.http.proxyPort=9\nsystemProp.https.proxyHost=127.0.0.1\nsystemProp.https.proxyPort=9\n${gradleProperties}`,
+  );
   return home;
 }
 
-test('with all it needs: prebuilds, has Gradle build arm64-v8a only, and writes the pair dist/latest.apk and dist/version.txt', async () => {
-  // A copy of the project, so that android/ and dist/ are written there.
-  const project = path.join(scratch, 'project');
-  cpSync(root, project, {
-    recursive: true,
-    filter: (src) =>
-      !/^(node_modules|android|ios|dist|\.git|\.expo|\.cache|\.preview-cache)$/.test(
-        src.slice(root.length + 1),
-      ),
+const stop = (missing: string) => `Cannot build the release APK; missing: ${missing}.\n`;
+
+describe('stops with one line before doing anything', () => {
+  // One copy for every case: each must leave it as it was. Gradle's home is the stand-in's, so
+  // a check gone wrong reaches the stand-in, never a download of Gradle.
+  let project: string;
+  let home: string;
+  const jdk21 = standInJdk('jdk-21', '21.0.2');
+  const jdk11 = standInJdk('jdk-11', '11.0.22');
+  const jdk8 = standInJdk('jdk-8', '1.8.0_392');
+  const jre17 = standInJdk('jre-17', '17.0.10', false);
+  const java21OnPath = path.join(jdk21, 'bin');
+  beforeAll(() => {
+    project = projectCopy('project-for-stops');
+    home = standInGradleHome('gradle-home-for-stops');
   });
-  symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'));
+
+  test.each<[title: string, settings: Record<string, string | undefined>, line: string]>([
+    [
+      'no Android SDK',
+      { ...complete, ANDROID_HOME: undefined },
+      stop('the Android SDK (set ANDROID_HOME) with platforms;android-36'),
+    ],
+    [
+      'an SDK without the platform the template compiles against',
+      { ...complete, ANDROID_HOME: emptySdk },
+      stop(
+        `platforms;android-36 in the Android SDK at ${emptySdk} (sdkmanager "platforms;android-36")`,
+      ),
+    ],
+    [
+      'ANDROID_SDK_ROOT alone, naming an SDK without the platform',
+      { ...complete, ANDROID_HOME: undefined, ANDROID_SDK_ROOT: emptySdk },
+      stop(
+        `platforms;android-36 in the Android SDK at ${emptySdk} (sdkmanager "platforms;android-36")`,
+      ),
+    ],
+    [
+      'ANDROID_SDK_ROOT alone, naming the SDK: only the alias is missing',
+      { ...complete, ANDROID_HOME: undefined, ANDROID_SDK_ROOT: sdk, ANDROID_KEY_ALIAS: undefined },
+      stop(
+        'release signing: ANDROID_KEY_ALIAS (in the environment or ~/.gradle/gradle.properties; see the README)',
+      ),
+    ],
+    [
+      'ANDROID_SDK_ROOT naming no folder',
+      { ...complete, ANDROID_HOME: undefined, ANDROID_SDK_ROOT: path.join(scratch, 'no-sdk') },
+      stop(`the Android SDK (ANDROID_SDK_ROOT=${path.join(scratch, 'no-sdk')} does not exist)`),
+    ],
+    [
+      'no JDK where JAVA_HOME points',
+      { ...complete, JAVA_HOME: path.join(scratch, 'no-jdk') },
+      stop(`JDK 17 (no java on JAVA_HOME=${path.join(scratch, 'no-jdk')})`),
+    ],
+    [
+      'JDK 21 at JAVA_HOME',
+      { ...complete, JAVA_HOME: jdk21 },
+      stop(`JDK 17 (found Java 21 on JAVA_HOME=${jdk21})`),
+    ],
+    [
+      'JDK 21 first on PATH',
+      { ...complete, PATH: `${java21OnPath}${path.delimiter}${process.env.PATH}` },
+      stop('JDK 17 (found Java 21 on PATH)'),
+    ],
+    [
+      'JDK 11 at JAVA_HOME',
+      { ...complete, JAVA_HOME: jdk11 },
+      stop(`JDK 17 (found Java 11 on JAVA_HOME=${jdk11})`),
+    ],
+    [
+      'Java 8, which gives its version as 1.8',
+      { ...complete, JAVA_HOME: jdk8 },
+      stop(`JDK 17 (found Java 8 on JAVA_HOME=${jdk8})`),
+    ],
+    [
+      'a Java 17 without javac',
+      { ...complete, JAVA_HOME: jre17 },
+      stop(`JDK 17 (JAVA_HOME=${jre17} has a JRE without javac)`),
+    ],
+    [
+      'no SITE_URL',
+      { ...complete, SITE_URL: undefined },
+      stop('SITE_URL (a release is built for one site, named explicitly)'),
+    ],
+    [
+      'an empty SITE_URL',
+      { ...complete, SITE_URL: '' },
+      stop('SITE_URL (a release is built for one site, named explicitly)'),
+    ],
+    [
+      'no alias and no key password',
+      { ...complete, ANDROID_KEY_ALIAS: undefined, ANDROID_KEY_PASSWORD: undefined },
+      stop(
+        'release signing: ANDROID_KEY_ALIAS, ANDROID_KEY_PASSWORD (in the environment or ~/.gradle/gradle.properties; see the README)',
+      ),
+    ],
+    [
+      'a keystore path with no file',
+      { ...complete, ANDROID_KEYSTORE_PATH: 'keys/none.keystore' },
+      // A relative path is taken from the project the command runs in.
+      stop('the keystore file ANDROID_KEYSTORE_PATH names (<project>/keys/none.keystore)'),
+    ],
+    [
+      'no SDK and no signing at all',
+      { SITE_URL: 'https://example.com' },
+      stop(
+        'the Android SDK (set ANDROID_HOME) with platforms;android-36; release signing: ANDROID_KEYSTORE_PATH, ANDROID_KEY_ALIAS, ANDROID_KEYSTORE_PASSWORD, ANDROID_KEY_PASSWORD (in the environment or ~/.gradle/gradle.properties; see the README)',
+      ),
+    ],
+  ])('%s', async (_title, settings, line) => {
+    const before = projectState(project);
+    const result = await buildAndroid({ GRADLE_USER_HOME: home, ...settings }, project);
+    expect({ status: result.status, stdout: result.stdout, stderr: result.stderr }).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: line.replaceAll('<project>', project),
+    });
+    expect(result.stderr).not.toContain(secret);
+    expect(projectState(project)).toEqual(before);
+  });
+
+  test('takes the signing settings from ~/.gradle/gradle.properties too', async () => {
+    const withSigning = standInGradleHome(
+      'gradle-home-with-signing',
+      `org.gradle.jvmargs=-Xmx2g\nANDROID_KEYSTORE_PATH=${keystore}\nANDROID_KEY_ALIAS = release\nANDROID_KEYSTORE_PASSWORD=${secret}\nANDROID_KEY_PASSWORD:${secret}\n`,
+    );
+    const result = await buildAndroid(
+      { SITE_URL: 'https://example.com', GRADLE_USER_HOME: withSigning },
+      project,
+    );
+    expect(result.stderr).toBe(
+      stop('the Android SDK (set ANDROID_HOME) with platforms;android-36'),
+    );
+  });
+
+  test("a setting in both places is the environment's; an empty variable leaves gradle.properties'", async () => {
+    const both = standInGradleHome(
+      'gradle-home-beside-the-environment',
+      `ANDROID_KEYSTORE_PATH=${path.join(scratch, 'not-there.keystore')}\nANDROID_KEY_ALIAS=release\nANDROID_KEYSTORE_PASSWORD=${secret}\nANDROID_KEY_PASSWORD=${secret}\n`,
+    );
+    const result = await buildAndroid(
+      {
+        SITE_URL: 'https://example.com',
+        GRADLE_USER_HOME: both,
+        ANDROID_KEYSTORE_PATH: keystore,
+        ANDROID_KEY_ALIAS: '',
+      },
+      project,
+    );
+    expect(result.stderr).toBe(
+      stop('the Android SDK (set ANDROID_HOME) with platforms;android-36'),
+    );
+  });
+});
+
+test('with all it needs: prebuilds, has Gradle build arm64-v8a only, and writes the pair dist/latest.apk and dist/version.txt', async () => {
+  const project = projectCopy('project');
   mkdirSync(path.join(project, 'keys'));
   writeFileSync(path.join(project, 'keys/release.keystore'), '');
 
@@ -207,7 +325,7 @@ test('with all it needs: prebuilds, has Gradle build arm64-v8a only, and writes 
       // Relative to the project, as the owner may give it; Gradle runs in android/.
       ANDROID_KEYSTORE_PATH: 'keys/release.keystore',
       RELEASE_NUMBER: '4',
-      GRADLE_USER_HOME: standInGradleHome(),
+      GRADLE_USER_HOME: standInGradleHome('stand-in-gradle-home'),
     },
     project,
   );

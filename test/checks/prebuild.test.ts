@@ -304,6 +304,21 @@ describe('release signing', () => {
         ['packageRelease'],
         notSetUp('ANDROID_KEYSTORE_PASSWORD'),
       ],
+      [
+        // Were gradle.properties' first, the guard would look for keys/other.jks.
+        "a release with a setting in both places, where the environment's wins",
+        signingSettings,
+        { ...signingSettings, ANDROID_KEYSTORE_PATH: 'keys/other.jks' },
+        ['packageRelease'],
+        'READY keystore=<root>/keys/release.jks',
+      ],
+      [
+        "a release whose variable is set but empty, where gradle.properties' value stands",
+        { ...signingSettings, ANDROID_KEYSTORE_PATH: '' },
+        { ANDROID_KEYSTORE_PATH: 'keys/release.jks' },
+        ['packageRelease'],
+        'READY keystore=<root>/keys/release.jks',
+      ],
       ['an app bundle without settings', {}, {}, ['bundleRelease'], notSetUp(all)],
       [
         'a release with no keystore at its path',
