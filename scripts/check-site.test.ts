@@ -1,11 +1,14 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { buildEnv } from '../test/build-env';
 import { closedPort, startServer, type Handler, type LocalServer } from '../test/local-server';
 import { selfSignedCertificate } from '../test/self-signed-certificate';
 import { keytoolDigest, makeSignedPackages, type SignedPackages } from '../test/signed-packages';
+import { zipBomb } from '../test/zip-bomb';
 import { readApkSigner } from './apk-signer';
 import { cachingWarnings } from './version-file-caching';
 
@@ -469,7 +472,7 @@ describe('check-site --apk', () => {
       'inflated-manifest',
       release191,
       1,
-      'The package cannot be read: {folder}/inflated-manifest.apk is no APK of this app: its AndroidManifest.xml would unpack to 2147483647 bytes.\n',
+      "The package cannot be read: {folder}/inflated-manifest.apk is not an APK: its AndroidManifest.xml unpacks to more than 4194304 bytes (4 MiB), and an app's is a few kilobytes.\n",
     ],
     [
       'a package cut short',
@@ -680,6 +683,103 @@ describe('check-site --apk', () => {
     );
     expect(result.stdout).toContain(fill(finding));
     expect(result).toMatchObject({ status, stderr: '' });
+  });
+});
+
+describe('check-site on a zip bomb', () => {
+  // 256 MiB of zeros in a quarter of a megabyte: unpacked whole, it takes over 500 MB.
+  const mebibytes = 256;
+  const zip64Bomb = zipBomb(mebibytes, { zip64: true });
+  const tooLarge =
+    'is not an APK: its AndroidManifest.xml unpacks to more than 4194304 bytes (4 MiB).\n';
+
+  /** Runs check-site with `settings`, and reads the most memory its process ever held. */
+  async function peakMemory(run: (settings: Record<string, string>) => Promise<Run>) {
+    const folder = await mkdtemp(path.join(tmpdir(), 'check-site-memory-'));
+    try {
+      const preload = path.join(folder, 'peak.cjs');
+      const peak = path.join(folder, 'peak');
+      await writeFile(
+        preload,
+        `process.on('exit', () => require('node:fs').writeFileSync(${JSON.stringify(peak)}, String(process.resourceUsage().maxRSS * 1024)));`,
+      );
+      const result = await run({ NODE_OPTIONS: `--require ${JSON.stringify(preload)}` });
+      return { result, peakBytes: Number(await readFile(peak, 'utf8')) };
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+
+  test.concurrent('is one: unzip unpacks 256 MiB from it', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'zip-bomb-'));
+    try {
+      const file = path.join(folder, 'bomb.apk');
+      await writeFile(file, zip64Bomb);
+      const unzip = spawn('unzip', ['-p', file], { stdio: ['ignore', 'pipe', 'ignore'] });
+      let length = 0;
+      unzip.stdout.on('data', (chunk: Buffer) => (length += chunk.length));
+      await new Promise((resolve) => unzip.on('close', resolve));
+      expect(length).toBe(mebibytes * 1024 * 1024);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  test.concurrent.each<[title: string, bomb: Buffer, line: string]>([
+    ['stated as it is, in ZIP64 fields', zip64Bomb, `{file} ${tooLarge}`],
+    [
+      'whose directory states 1000 bytes',
+      zipBomb(mebibytes, { stated: 1000 }),
+      '{file} is not an APK: its AndroidManifest.xml unpacks to more than the 1000 bytes the ZIP directory states.\n',
+    ],
+  ])('given with --apk, a manifest of 256 MiB %s', async (_, bomb, line) => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'zip-bomb-'));
+    try {
+      const file = path.join(folder, 'bomb.apk');
+      await writeFile(file, bomb);
+      const { result, peakBytes } = await peakMemory(
+        async (settings) =>
+          (
+            await checkSite({ version: '190\n' }, ['--apk', file, '{site}'], {
+              ...release191,
+              ...settings,
+            })
+          ).result,
+      );
+      expect(result.stdout).toContain(
+        `\nPackage file: ${file}\nThe package cannot be read: ${line.replace('{file}', file)}`,
+      );
+      expect(result).toMatchObject({ status: 1, stderr: '' });
+      expect(peakBytes).toBeLessThan(300_000_000);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  test.concurrent('published as latest.apk', async () => {
+    let site = '';
+    const { result, peakBytes } = await peakMemory(async (settings) => {
+      const run = await checkSite(
+        {
+          apk: () => (_, response) => {
+            response.writeHead(200, { ...apkType, 'Content-Length': String(zip64Bomb.length) });
+            response.end(zip64Bomb);
+          },
+        },
+        ['{site}'],
+        settings,
+      );
+      site = run.fill('{site}');
+      return run.result;
+    });
+    // The last line: nothing else is checked against a package that is none.
+    expect(result.stdout).toMatch(
+      new RegExp(
+        `\\nThe published package cannot be read: ${escape(`${site}/latest.apk ${tooLarge}`)}$`,
+      ),
+    );
+    expect(result).toMatchObject({ status: 1, stderr: '' });
+    expect(peakBytes).toBeLessThan(300_000_000);
   });
 });
 
