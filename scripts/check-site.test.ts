@@ -28,8 +28,10 @@ interface Run {
 }
 
 // A watchdog only, for a tool that would otherwise hang the run: far above anything the tool
-// takes, even on a busy machine. The tool's own time limit is tested with a short --timeout.
-const killAfterMs = 60_000;
+// takes, even on a machine busy with two whole test runs (starting Node and compiling the
+// tool's TypeScript then takes many seconds). The tool's own time limit is tested with a short
+// --timeout.
+const killAfterMs = 120_000;
 jest.setTimeout(killAfterMs + 30_000);
 
 function runTool(args: readonly string[], settings: Record<string, string> = {}): Promise<Run> {
@@ -320,8 +322,9 @@ describe('check-site on a version file', () => {
       const origin = await makeSite(serve);
       const settings: Record<string, string> =
         releaseNumber === undefined ? {} : { RELEASE_NUMBER: releaseNumber };
-      // A short limit where the case is the limit; elsewhere one no busy machine reaches.
-      const timeout = report === waiting ? '0.5' : '20';
+      // A short limit where the case is the limit; elsewhere one no busy machine reaches: the
+      // servers run in this busy process, and a TLS handshake waits on its event loop.
+      const timeout = report === waiting ? '0.5' : '60';
       return [origin, await runTool(['--timeout', timeout, origin], settings)] as const;
     });
     const place = new URL(origin).host;
@@ -585,7 +588,7 @@ describe('check-site --apk', () => {
       'inflated-manifest',
       release191,
       1,
-      "The package cannot be read: {folder}/inflated-manifest.apk is not an APK: its AndroidManifest.xml unpacks to more than 4194304 bytes (4 MiB), and an app's is a few kilobytes.\n",
+      'The package cannot be read: {folder}/inflated-manifest.apk is not an APK: its AndroidManifest.xml unpacks to more than 4194304 bytes (4 MiB).\n',
     ],
     [
       'a package cut short',
