@@ -1,13 +1,14 @@
-// The part of the library's (untyped) API that check-site uses.
-declare module '@devicefarmer/adbkit-apkreader' {
+// The part of the library's (untyped) API that check-site uses: its parser of the binary XML
+// of AndroidManifest.xml, given the entry's unpacked bytes.
+declare module '@devicefarmer/adbkit-apkreader/lib/apkreader/parser/manifest' {
   interface Manifest {
     readonly package: string;
     readonly versionCode: number;
     readonly versionName?: string;
   }
-  interface ApkReader {
-    readManifest(): PromiseLike<Manifest>;
+  class ManifestParser {
+    constructor(buffer: Buffer);
+    parse(): Manifest;
   }
-  const ApkReader: { open(file: string): PromiseLike<ApkReader> };
-  export = ApkReader;
+  export = ManifestParser;
 }

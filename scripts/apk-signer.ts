@@ -216,7 +216,7 @@ function certificateOfPkcs7(bytes: Buffer): Buffer {
   return first.element;
 }
 
-export interface ZipEntry {
+interface ZipEntry {
   readonly name: string;
   readonly method: number;
   readonly compressedSize: number;
@@ -308,17 +308,6 @@ export async function readApkSigner(path: string): Promise<ApkSigner | undefined
       }
     }
     return undefined;
-  } finally {
-    await file.close();
-  }
-}
-
-/** The entries the ZIP directory lists, as it states them; a damaged directory is an `ApkSignatureError`. */
-export async function readZipEntries(path: string): Promise<ZipEntry[]> {
-  const file = await open(path, 'r');
-  try {
-    const directory = await readCentralDirectory(file, (await file.stat()).size);
-    return [...zipEntries(directory.bytes)];
   } finally {
     await file.close();
   }

@@ -1,12 +1,19 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
+import * as net from 'node:net';
 import * as path from 'node:path';
 
 import { buildEnv } from '../test/build-env';
 import { closedPort, startServer, type Handler, type LocalServer } from '../test/local-server';
 import { selfSignedCertificate } from '../test/self-signed-certificate';
 import { keytoolDigest, makeSignedPackages, type SignedPackages } from '../test/signed-packages';
+import { zipBomb } from '../test/zip-bomb';
+import { HttpError } from '../src/platform/http-client.types';
 import { readApkSigner } from './apk-signer';
+import { plainReason } from './check-site';
 import { cachingWarnings } from './version-file-caching';
 
 // The tool is run as the owner runs it, through the same loader as `npm run check-site`.
@@ -21,8 +28,10 @@ interface Run {
 }
 
 // A watchdog only, for a tool that would otherwise hang the run: far above anything the tool
-// takes, even on a busy machine. The tool's own time limit is tested with a short --timeout.
-const killAfterMs = 60_000;
+// takes, even on a machine busy with two whole test runs (starting Node and compiling the
+// tool's TypeScript then takes many seconds). The tool's own time limit is tested with a short
+// --timeout.
+const killAfterMs = 120_000;
 jest.setTimeout(killAfterMs + 30_000);
 
 function runTool(args: readonly string[], settings: Record<string, string> = {}): Promise<Run> {
@@ -59,13 +68,33 @@ const utf8 = { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no
 
 const tls = selfSignedCertificate();
 
+/**
+ * A TCP server on 127.0.0.1 that answers the first bytes of each connection with `reply`, in
+ * one write, and closes: for answers Node's own HTTP server would never send.
+ */
+async function startRawServer(reply: string): Promise<LocalServer> {
+  const server = net.createServer((socket) => {
+    socket.on('error', () => {});
+    socket.once('data', () => socket.end(reply));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
 /** Starts local servers for one test; every one is closed when the test ends. */
-type Serve = (handler: Handler, secure?: boolean) => Promise<string>;
+type Serve = (handler: Handler | { readonly raw: string }, secure?: boolean) => Promise<string>;
 async function withServers<T>(body: (serve: Serve) => Promise<T>): Promise<T> {
   const servers: LocalServer[] = [];
   try {
     return await body(async (handler, secure = false) => {
-      const server = await startServer(handler, secure ? tls : undefined);
+      const server =
+        'raw' in handler
+          ? await startRawServer(handler.raw)
+          : await startServer(handler, secure ? tls : undefined);
       servers.push(server);
       return server.origin;
     });
@@ -224,6 +253,43 @@ describe('check-site on a version file', () => {
       `The site could not be reached: nothing accepts connections at {place} (connection refused).\n${unreachedLog}Error getting latest version: connect ECONNREFUSED {place}\n`,
     ],
     [
+      'a redirect to a port nothing listens on, on another loopback address',
+      // The site's own port, on 127.0.0.2: the site's server listens on 127.0.0.1 only.
+      site((request, response) => {
+        response.writeHead(302, {
+          Location: `http://127.0.0.2:${request.socket.localPort}/version.txt`,
+        });
+        response.end();
+      }),
+      '1',
+      1,
+      `The site could not be reached: nothing accepts connections at 127.0.0.2:{port} (connection refused).\n${unreachedLog}Error getting latest version: connect ECONNREFUSED 127.0.0.2:{port}\n`,
+    ],
+    [
+      'a body longer than its Content-Length',
+      (serve) =>
+        serve({
+          raw: 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 2\r\n\r\n42 and more',
+        }),
+      '1',
+      1,
+      `The site's answer is malformed: {place} sent more bytes than its Content-Length announced.\n${unreachedLog}Error getting latest version: Parse Error: Expected HTTP/, RTSP/ or ICE/\n`,
+    ],
+    [
+      'a header that is not valid HTTP',
+      (serve) => serve({ raw: 'HTTP/1.1 200 OK\r\nContent Length: 2\r\n\r\n42' }),
+      '1',
+      1,
+      `The site's answer is malformed: {place} sent an answer that is not valid HTTP (Invalid header token).\n${unreachedLog}Error getting latest version: Parse Error: Invalid header token\n`,
+    ],
+    [
+      'a server that does not speak HTTP',
+      (serve) => serve({ raw: 'SSH-2.0-OpenSSH_9.2\r\n' }),
+      '1',
+      1,
+      `The site could not be reached: {place} does not answer in HTTP; the address may need https, not http.\n${unreachedLog}Error getting latest version: Parse Error: Expected HTTP/, RTSP/ or ICE/\n`,
+    ],
+    [
       'an unknown host',
       async () => 'https://site.invalid',
       '1',
@@ -256,8 +322,9 @@ describe('check-site on a version file', () => {
       const origin = await makeSite(serve);
       const settings: Record<string, string> =
         releaseNumber === undefined ? {} : { RELEASE_NUMBER: releaseNumber };
-      // A short limit where the case is the limit; elsewhere one no busy machine reaches.
-      const timeout = report === waiting ? '0.5' : '20';
+      // A short limit where the case is the limit; elsewhere one no busy machine reaches: the
+      // servers run in this busy process, and a TLS handshake waits on its event loop.
+      const timeout = report === waiting ? '0.5' : '60';
       return [origin, await runTool(['--timeout', timeout, origin], settings)] as const;
     });
     const place = new URL(origin).host;
@@ -274,7 +341,7 @@ describe('check-site on a version file', () => {
       header,
       report:
         typeof report === 'string'
-          ? report.replaceAll('{place}', place)
+          ? report.replaceAll('{place}', place).replaceAll('{port}', new URL(origin).port)
           : expect.stringMatching(report),
       stderr: '',
     });
@@ -299,6 +366,57 @@ describe('check-site on a version file', () => {
     expect(result).toMatchObject({ status: 1, stderr: '' });
     expect(result.stdout).toContain('\nNo whole answer within 0.5 s:');
     expect(result.ms).toBeLessThan(20_000);
+  });
+});
+
+describe("check-site's plain reasons", () => {
+  // Faults a local server cannot make happen on demand, as Node's network code reports them.
+  const nodeError = (message: string, fields: Record<string, unknown>) =>
+    Object.assign(new Error(message), fields);
+  const failure = (cause: Error, address?: string) => {
+    const error = new HttpError(cause.message, { cause });
+    if (address !== undefined) error.address = new URL(address);
+    return error;
+  };
+
+  test.each<[title: string, error: HttpError, reason: string]>([
+    [
+      'a connect time-out',
+      failure(nodeError('connect ETIMEDOUT 192.0.2.1:443', { code: 'ETIMEDOUT' })),
+      'The site could not be reached: the network has no way to your.site:443.',
+    ],
+    [
+      'a connect time-out on each address tried',
+      failure(
+        new AggregateError([
+          nodeError('connect ETIMEDOUT 192.0.2.1:443', { code: 'ETIMEDOUT' }),
+          nodeError('connect ENETUNREACH 2001:db8::1:443', { code: 'ENETUNREACH' }),
+        ]),
+      ),
+      'The site could not be reached: the network has no way to your.site:443.',
+    ],
+    [
+      'a lookup that failed',
+      failure(nodeError('getaddrinfo EAI_AGAIN your.site', { code: 'EAI_AGAIN' })),
+      'The site could not be reached: the name your.site could not be looked up (DNS failed).',
+    ],
+    [
+      'a lookup that failed after a redirect',
+      failure(
+        nodeError('getaddrinfo EAI_AGAIN cdn.example', { code: 'EAI_AGAIN' }),
+        'https://cdn.example/version.txt',
+      ),
+      'The site could not be reached: the name cdn.example could not be looked up (DNS failed).',
+    ],
+    [
+      'an https server that does not speak HTTP',
+      failure(
+        nodeError('Parse Error: Expected HTTP/', { code: 'HPE_INVALID_CONSTANT', bytesParsed: 0 }),
+      ),
+      'The site could not be reached: your.site:443 does not answer in HTTP.',
+    ],
+  ])('%s', (_, error, reason) => {
+    expect(plainReason(error, new URL('https://your.site/version.txt'))).toBe(reason);
   });
 });
 
@@ -357,6 +475,7 @@ async function checkSite(
     const fill = (template: string) =>
       template
         .replaceAll('{site}', origin)
+        .replaceAll('{port}', new URL(origin).port)
         .replaceAll('{folder}', packages.folder)
         .replaceAll('{A}', packages.digests.a)
         .replaceAll('{B}', packages.digests.b)
@@ -469,7 +588,7 @@ describe('check-site --apk', () => {
       'inflated-manifest',
       release191,
       1,
-      'The package cannot be read: {folder}/inflated-manifest.apk is no APK of this app: its AndroidManifest.xml would unpack to 2147483647 bytes.\n',
+      'The package cannot be read: {folder}/inflated-manifest.apk is not an APK: its AndroidManifest.xml unpacks to more than 4194304 bytes (4 MiB).\n',
     ],
     [
       'a package cut short',
@@ -683,6 +802,103 @@ describe('check-site --apk', () => {
   });
 });
 
+describe('check-site on a zip bomb', () => {
+  // 256 MiB of zeros in a quarter of a megabyte: unpacked whole, it takes over 500 MB.
+  const mebibytes = 256;
+  const zip64Bomb = zipBomb(mebibytes, { zip64: true });
+  const tooLarge =
+    'is not an APK: its AndroidManifest.xml unpacks to more than 4194304 bytes (4 MiB).\n';
+
+  /** Runs check-site with `settings`, and reads the most memory its process ever held. */
+  async function peakMemory(run: (settings: Record<string, string>) => Promise<Run>) {
+    const folder = await mkdtemp(path.join(tmpdir(), 'check-site-memory-'));
+    try {
+      const preload = path.join(folder, 'peak.cjs');
+      const peak = path.join(folder, 'peak');
+      await writeFile(
+        preload,
+        `process.on('exit', () => require('node:fs').writeFileSync(${JSON.stringify(peak)}, String(process.resourceUsage().maxRSS * 1024)));`,
+      );
+      const result = await run({ NODE_OPTIONS: `--require ${JSON.stringify(preload)}` });
+      return { result, peakBytes: Number(await readFile(peak, 'utf8')) };
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+
+  test.concurrent('is one: unzip unpacks 256 MiB from it', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'zip-bomb-'));
+    try {
+      const file = path.join(folder, 'bomb.apk');
+      await writeFile(file, zip64Bomb);
+      const unzip = spawn('unzip', ['-p', file], { stdio: ['ignore', 'pipe', 'ignore'] });
+      let length = 0;
+      unzip.stdout.on('data', (chunk: Buffer) => (length += chunk.length));
+      await new Promise((resolve) => unzip.on('close', resolve));
+      expect(length).toBe(mebibytes * 1024 * 1024);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  test.concurrent.each<[title: string, bomb: Buffer, line: string]>([
+    ['stated as it is, in ZIP64 fields', zip64Bomb, `{file} ${tooLarge}`],
+    [
+      'whose directory states 1000 bytes',
+      zipBomb(mebibytes, { stated: 1000 }),
+      '{file} is not an APK: its AndroidManifest.xml unpacks to more than the 1000 bytes the ZIP directory states.\n',
+    ],
+  ])('given with --apk, a manifest of 256 MiB %s', async (_, bomb, line) => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'zip-bomb-'));
+    try {
+      const file = path.join(folder, 'bomb.apk');
+      await writeFile(file, bomb);
+      const { result, peakBytes } = await peakMemory(
+        async (settings) =>
+          (
+            await checkSite({ version: '190\n' }, ['--apk', file, '{site}'], {
+              ...release191,
+              ...settings,
+            })
+          ).result,
+      );
+      expect(result.stdout).toContain(
+        `\nPackage file: ${file}\nThe package cannot be read: ${line.replace('{file}', file)}`,
+      );
+      expect(result).toMatchObject({ status: 1, stderr: '' });
+      expect(peakBytes).toBeLessThan(300_000_000);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  test.concurrent('published as latest.apk', async () => {
+    let site = '';
+    const { result, peakBytes } = await peakMemory(async (settings) => {
+      const run = await checkSite(
+        {
+          apk: () => (_, response) => {
+            response.writeHead(200, { ...apkType, 'Content-Length': String(zip64Bomb.length) });
+            response.end(zip64Bomb);
+          },
+        },
+        ['{site}'],
+        settings,
+      );
+      site = run.fill('{site}');
+      return run.result;
+    });
+    // The last line: nothing else is checked against a package that is none.
+    expect(result.stdout).toMatch(
+      new RegExp(
+        `\\nThe published package cannot be read: ${escape(`${site}/latest.apk ${tooLarge}`)}$`,
+      ),
+    );
+    expect(result).toMatchObject({ status: 1, stderr: '' });
+    expect(peakBytes).toBeLessThan(300_000_000);
+  });
+});
+
 describe('check-site after the upload', () => {
   test.concurrent('a published pair that agrees: the whole report', async () => {
     const { result, fill, packages } = await checkSite({ apk: 'a192' }, ['{site}']);
@@ -783,6 +999,21 @@ describe('check-site after the upload', () => {
       ['--timeout', '50'],
       1,
       'The package is larger than 200 MB: check-site stops reading there; no build of this app is that large.\n',
+    ],
+    [
+      'a package redirected to a port nothing listens on, on another loopback address',
+      {
+        apk: () => (request, response) => {
+          response.writeHead(302, {
+            Location: `http://127.0.0.2:${request.socket.localPort}/latest.apk`,
+          });
+          response.end();
+        },
+      },
+      [],
+      1,
+      'Published package: {site}/latest.apk\n' +
+        'The site could not be reached: nothing accepts connections at 127.0.0.2:{port} (connection refused).\n',
     ],
     [
       'a package served as a web page',

@@ -127,9 +127,13 @@ function readOptions(args: string[], env: NodeJS.ProcessEnv): Options | 'help' {
  * Why no whole file arrived, in plain words, from the error Node's network code gave:
  * a sentence for the site's owner.
  */
-function plainReason(error: HttpError, url: URL): string {
+export function plainReason(error: HttpError, asked: URL): string {
+  // After a redirect, the host that failed is another than the one asked.
+  const url = error.address ?? asked;
   const cause = error.cause as { code?: unknown; errors?: unknown } | undefined;
-  const first = Array.isArray(cause?.errors) ? (cause.errors[0] as { code?: unknown }) : cause;
+  const first = Array.isArray(cause?.errors)
+    ? (cause.errors[0] as { code?: unknown; bytesParsed?: unknown; reason?: unknown })
+    : (cause as { code?: unknown; bytesParsed?: unknown; reason?: unknown } | undefined);
   const code = typeof first?.code === 'string' ? first.code : '';
   const place = `${url.hostname}:${url.port || (url.protocol === 'https:' ? 443 : 80)}`;
   const unreachable = (reason: string) => `The site could not be reached: ${reason}.`;
@@ -152,8 +156,23 @@ function plainReason(error: HttpError, url: URL): string {
   if (/wrong version number|packet length too long|unknown protocol/.test(error.message)) {
     return unreachable(`${place} does not speak TLS; the address may need http, not https`);
   }
+  // Node's parser tells how far the answer read as HTTP: past its start, the site does speak
+  // HTTP, and what follows the point is what is wrong.
+  const parsed = typeof first?.bytesParsed === 'number' ? first.bytesParsed : 0;
+  if (code.startsWith('HPE_') && parsed > 0) {
+    // Another answer expected where the announced end was: the server sent more than that.
+    if (code === 'HPE_INVALID_CONSTANT' || code === 'HPE_CLOSED_CONNECTION') {
+      return `The site's answer is malformed: ${place} sent more bytes than its Content-Length announced.`;
+    }
+    const detail = typeof first?.reason === 'string' ? first.reason : error.message;
+    return `The site's answer is malformed: ${place} sent an answer that is not valid HTTP (${detail}).`;
+  }
   if (code.startsWith('HPE_')) {
-    return unreachable(`${place} does not answer in HTTP; the address may need https, not http`);
+    return unreachable(
+      url.protocol === 'http:'
+        ? `${place} does not answer in HTTP; the address may need https, not http`
+        : `${place} does not answer in HTTP`,
+    );
   }
   if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS|ERR_SSL/.test(code)) {
     return unreachable(`its certificate is not accepted (${error.message})`);
@@ -630,12 +649,14 @@ async function main(args: string[]): Promise<number> {
   return report.failed ? 1 : 0;
 }
 
-main(process.argv.slice(2)).then(
-  (status) => {
-    process.exitCode = status;
-  },
-  (error: unknown) => {
-    console.error(error);
-    process.exitCode = 70;
-  },
-);
+// Run as a program; imported, it only lends its wording (the tests' table of reasons).
+if (require.main === module)
+  main(process.argv.slice(2)).then(
+    (status) => {
+      process.exitCode = status;
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 70;
+    },
+  );

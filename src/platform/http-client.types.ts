@@ -18,4 +18,6 @@ export interface HttpClient {
 
 export class HttpError extends Error {
   override name = 'HttpError';
+  /** The address whose request failed: after a redirect, not the one first asked. */
+  address: URL | undefined;
 }

@@ -17,7 +17,11 @@ export async function followRedirects(
 ): Promise<HttpResponse> {
   let address = parseAddress(url);
   for (let followed = 0; ; followed += 1) {
-    const response = await exchange(address);
+    const hop = address;
+    const response = await exchange(hop).catch((error: unknown) => {
+      if (error instanceof HttpError) error.address ??= hop;
+      throw error;
+    });
     const location = response.headers.get('location');
     // A redirect without a Location has nowhere to lead: it is the final answer.
     if (!redirectStatuses.has(response.status) || location === undefined) {
