@@ -496,6 +496,29 @@ describe('offline notice', () => {
     await expectOnline(page, frame, since);
   });
 
+  test('going offline while the site loads takes the indicator away with the site, and online brings both back', async () => {
+    const { page } = app;
+    const releaseSite = await hold(page, `${preview.origin}/`);
+    await hold(page, /\/_preview\/fetch/);
+    await page.goto(preview.appUrl);
+    const indicator = page.locator('[data-testid="loading-indicator"]');
+    await indicator.waitFor({ state: 'visible' });
+
+    await post('/_preview/offline');
+    await page.locator('[data-testid="offline-notice"]').waitFor({ timeout: 3 * probePeriodMs });
+    // Not merely out of sight in the hidden layer: not there at all.
+    expect(await indicator.count()).toBe(0);
+    expect(await onTop(page, '[data-testid="offline-notice"]')).toBe(true);
+
+    await post('/_preview/online');
+    await page
+      .locator('[data-testid="offline-notice"]')
+      .waitFor({ state: 'detached', timeout: 3 * probePeriodMs });
+    await indicator.waitFor({ state: 'visible' });
+    releaseSite();
+    await indicator.waitFor({ state: 'detached' });
+  });
+
   test('the o key on the preview console does the same', async () => {
     const { page } = app;
     const frame = await preparedHome(page);
