@@ -287,6 +287,9 @@ describe('new windows and permissions in the site frame', () => {
   // A navigation the frame has not begun a second after the click never will; the checks that
   // follow fail if one began, however late.
   const settleMs = 1_000;
+  // A page of the demo site loads in milliseconds; a frame that has not loaded it by then is
+  // waiting for a tab that took it instead.
+  const quickLoad = { timeout: 10_000 };
 
   test.each<[title: string, setUp: string, loaded: boolean]>([
     [
@@ -328,7 +331,7 @@ describe('new windows and permissions in the site frame', () => {
     await frame.locator('#probe-link').click();
 
     if (loaded) {
-      await frame.waitForURL(`${preview.origin}/about.html?probe`);
+      await frame.waitForURL(`${preview.origin}/about.html?probe`, quickLoad);
     } else {
       await page.waitForTimeout(settleMs);
       expect(frame.url()).toBe(`${preview.origin}/`);
@@ -366,7 +369,7 @@ describe('new windows and permissions in the site frame', () => {
     }, setUp);
     await frame.locator('#name').fill('Sara');
     await frame.locator('#send').click();
-    await frame.waitForURL(`${preview.origin}/form`);
+    await frame.waitForURL(`${preview.origin}/form`, quickLoad);
     await expect(frame.locator('#received').innerText()).resolves.toBe('name\tSara\nmessage\t');
     expect(page.context().pages()).toEqual([page]);
   });
@@ -397,7 +400,7 @@ describe('new windows and permissions in the site frame', () => {
       return handle === null ? 'null' : typeof handle.focus;
     });
     expect(opened).toBe('function');
-    await frame.waitForURL(`${preview.origin}/about.html?probe`);
+    await frame.waitForURL(`${preview.origin}/about.html?probe`, quickLoad);
     expect(page.context().pages()).toEqual([page]);
   });
 
