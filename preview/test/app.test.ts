@@ -284,8 +284,8 @@ describe('new windows and permissions in the site frame', () => {
     return seen;
   }
 
-  // A navigation the frame has not begun a second after the click never will; the checks that
-  // follow fail if one began, however late.
+  // A click not followed within a second is taken as never followed: a slow machine can only
+  // hide a fault here, never fail sound code.
   const settleMs = 1_000;
   // A page of the demo site loads in milliseconds; a frame that has not loaded it by then is
   // waiting for a tab that took it instead.
