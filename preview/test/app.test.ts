@@ -233,6 +233,8 @@ test('pushes the update page over the home page, which is there as it was on the
   await button.click();
   const [opened, request] = await Promise.all([tab, download]);
   expect(request.frame().page()).toBe(opened);
+  // The downloaded address's tab gets no handle on the app's window.
+  expect(await opened.evaluate(() => window.opener === null)).toBe(true);
   expect(app.lines.filter((line) => line.startsWith('Error launching URL'))).toEqual([]);
   await opened.close();
 
@@ -270,6 +272,155 @@ test('writes the two version lines in the order the app checks', async () => {
     'Latest Version: 0 App Version: 0',
     'Latest Version: 1 App Version: 0',
   ]);
+});
+
+describe('new windows and permissions in the site frame', () => {
+  /** Requests for addresses marked `?probe`, which only the case under test links to. */
+  function probedRequests(page: Page): string[] {
+    const seen: string[] = [];
+    page.context().on('request', (request) => {
+      if (request.url().includes('?probe')) seen.push(request.url());
+    });
+    return seen;
+  }
+
+  // A click not followed within a second is taken as never followed: a slow machine can only
+  // hide a fault here, never fail sound code.
+  const settleMs = 1_000;
+  // A page of the demo site loads in milliseconds; a frame that has not loaded it by then is
+  // waiting for a tab that took it instead.
+  const quickLoad = { timeout: 10_000 };
+
+  test.each<[title: string, setUp: string, loaded: boolean]>([
+    [
+      'a target=_blank link the page prevents in its own handler is not loaded',
+      `link.addEventListener('click', (e) => e.preventDefault());`,
+      false,
+    ],
+    [
+      'one the page prevents in a handler on its window, after the document, is not loaded either',
+      `window.addEventListener('click', (e) => e.preventDefault());`,
+      false,
+    ],
+    [
+      'one whose click the page keeps from bubbling loads in the frame',
+      `link.addEventListener('click', (e) => e.stopPropagation());`,
+      true,
+    ],
+    [
+      'a link without a target on a page whose <base> says _blank loads in the frame',
+      `link.removeAttribute('target');
+       const base = document.createElement('base');
+       base.target = '_blank';
+       document.head.append(base);`,
+      true,
+    ],
+  ])('%s', async (_, setUp, loaded) => {
+    const { page } = app;
+    const { frame } = await openHome(page);
+    const requests = probedRequests(page);
+    await frame.evaluate((script) => {
+      const link = document.createElement('a');
+      link.id = 'probe-link';
+      link.href = '/about.html?probe';
+      link.target = '_blank';
+      link.textContent = 'probe';
+      document.body.prepend(link);
+      new Function('link', script)(link);
+    }, setUp);
+    await frame.locator('#probe-link').click();
+
+    if (loaded) {
+      await frame.waitForURL(`${preview.origin}/about.html?probe`, quickLoad);
+    } else {
+      await page.waitForTimeout(settleMs);
+      expect(frame.url()).toBe(`${preview.origin}/`);
+      expect(requests).toEqual([]);
+      await expect(frame.locator('#probe-link').getAttribute('target')).resolves.toBe('_blank');
+    }
+    expect(page.context().pages()).toEqual([page]);
+  });
+
+  test.each<[title: string, setUp: string]>([
+    ['a form with target=_blank', `form.target = '_blank';`],
+    ['a submit button with formtarget=_blank', `button.setAttribute('formtarget', '_blank');`],
+    [
+      'a target=_blank form that a script submits',
+      `form.target = '_blank';
+       button.addEventListener('click', (e) => {
+         e.preventDefault();
+         form.submit();
+       });`,
+    ],
+    [
+      'a form on a page whose <base> says _blank',
+      `const base = document.createElement('base');
+       base.target = '_blank';
+       document.head.append(base);`,
+    ],
+  ])('%s posts in the frame, opening no tab', async (_, setUp) => {
+    const { page } = app;
+    const { frame } = await openHome(page);
+    await frame.goto(`${preview.origin}/form.html`);
+    await frame.evaluate((script) => {
+      const form = document.querySelector('form')!;
+      const button = document.querySelector('#send')!;
+      new Function('form', 'button', script)(form, button);
+    }, setUp);
+    await frame.locator('#name').fill('Sara');
+    await frame.locator('#send').click();
+    await frame.waitForURL(`${preview.origin}/form`, quickLoad);
+    await expect(frame.locator('#received').innerText()).resolves.toBe('name\tSara\nmessage\t');
+    expect(page.context().pages()).toEqual([page]);
+  });
+
+  test('a target=_blank form the page prevents is not sent', async () => {
+    const { page } = app;
+    const { frame } = await openHome(page);
+    await frame.goto(`${preview.origin}/form.html`);
+    await frame.evaluate(() => {
+      const form = document.querySelector('form')!;
+      form.target = '_blank';
+      form.action = '/form?probe';
+      form.addEventListener('submit', (e) => e.preventDefault());
+    });
+    const requests = probedRequests(page);
+    await frame.locator('#send').click();
+    await page.waitForTimeout(settleMs);
+    expect(requests).toEqual([]);
+    expect(frame.url()).toBe(`${preview.origin}/form.html`);
+    expect(page.context().pages()).toEqual([page]);
+  });
+
+  test("a script's window.open gets a window, not the null of a blocked pop-up, and loads in the frame", async () => {
+    const { page } = app;
+    const { frame } = await openHome(page);
+    const opened = await frame.evaluate(() => {
+      const handle = window.open('/about.html?probe', '_blank');
+      return handle === null ? 'null' : typeof handle.focus;
+    });
+    expect(opened).toBe('function');
+    await frame.waitForURL(`${preview.origin}/about.html?probe`, quickLoad);
+    expect(page.context().pages()).toEqual([page]);
+  });
+
+  test('the site is refused the location that the browser grants the app', async () => {
+    const { page } = app;
+    await page.context().grantPermissions(['geolocation'], { origin: preview.origin });
+    await page.context().setGeolocation({ latitude: 35.7, longitude: 51.4 });
+    const { frame } = await openHome(page);
+    const position = () =>
+      new Promise<string>((resolve) =>
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve(`at ${p.coords.latitude}`),
+          (error) => resolve(`error ${error.code}`),
+        ),
+      );
+    // The page of the app itself has it, so the frame's refusal is the frame's own.
+    expect(await page.evaluate(position)).toBe('at 35.7');
+    // 1 is PERMISSION_DENIED.
+    expect(await frame.evaluate(position)).toBe('error 1');
+  });
 });
 
 describe('offline notice', () => {
@@ -346,6 +497,29 @@ describe('offline notice', () => {
     since = Date.now();
     expect(await (await post('/_preview/online')).json()).toEqual({ offline: false });
     await expectOnline(page, frame, since);
+  });
+
+  test('going offline while the site loads takes the indicator away with the site, and online brings both back', async () => {
+    const { page } = app;
+    const releaseSite = await hold(page, `${preview.origin}/`);
+    await hold(page, /\/_preview\/fetch/);
+    await page.goto(preview.appUrl);
+    const indicator = page.locator('[data-testid="loading-indicator"]');
+    await indicator.waitFor({ state: 'visible' });
+
+    await post('/_preview/offline');
+    await page.locator('[data-testid="offline-notice"]').waitFor({ timeout: 3 * probePeriodMs });
+    // Not merely out of sight in the hidden layer: not there at all.
+    expect(await indicator.count()).toBe(0);
+    expect(await onTop(page, '[data-testid="offline-notice"]')).toBe(true);
+
+    await post('/_preview/online');
+    await page
+      .locator('[data-testid="offline-notice"]')
+      .waitFor({ state: 'detached', timeout: 3 * probePeriodMs });
+    await indicator.waitFor({ state: 'visible' });
+    releaseSite();
+    await indicator.waitFor({ state: 'detached' });
   });
 
   test('the o key on the preview console does the same', async () => {

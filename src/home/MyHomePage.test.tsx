@@ -11,6 +11,8 @@ class ResolverTimeout extends SocketError {}
 
 const webView = () => screen.UNSAFE_getByType('RNCWebView' as never);
 const indicatorShown = () => screen.queryByTestId('loading-indicator') !== null;
+const indicatorMounted = () =>
+  screen.queryByTestId('loading-indicator', { includeHiddenElements: true }) !== null;
 const offlineShown = () => screen.queryByTestId('offline-notice') !== null;
 
 /** A resolver whose answers the test gives, one call at a time. */
@@ -142,7 +144,8 @@ describe('offline notice', () => {
 
     await advance(2_000);
     expect(offlineShown()).toBe(true);
-    expect(indicatorShown()).toBe(false);
+    // Not even left spinning in the hidden layer under the notice.
+    expect(indicatorMounted()).toBe(false);
     // Kept mounted and hidden: the native view, with its page, survives.
     expect(webView()).toBe(before);
     expect(screen.getByTestId('site-layer', { includeHiddenElements: true })).toHaveStyle({

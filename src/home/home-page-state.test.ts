@@ -1,6 +1,6 @@
 import { testPlatform } from '../../test/harness';
 import type { Platform } from '../platform/platform';
-import { _MyHomePageState } from './home-page-state';
+import { _MyHomePageState, type HomePageSnapshot } from './home-page-state';
 
 function state(platform: Platform = testPlatform()) {
   const page = new _MyHomePageState(platform);
@@ -8,14 +8,35 @@ function state(platform: Platform = testPlatform()) {
   return { page, listener };
 }
 
-// bigints are compared as text: a failing assertion on one would otherwise crash Jest's report.
-const fields = (page: _MyHomePageState) => ({
-  versionUrl: page.versionUrl,
-  isLoading: page.isLoading,
-  isConnected: page.isConnected,
-  appVersion: String(page.appVersion),
-  latestVersion: String(page.latestVersion),
-});
+// No assertion may see a bigint: Jest's workers hand a failed assertion's values to the main
+// process as JSON, which has no bigint, and the whole file then fails without naming the test.
+// The state's numbers are compared as text ("7n"), and snapshots by the order they were first
+// seen in.
+function printable(fields: object): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(fields).map(([name, value]) => [
+      name,
+      typeof value === 'bigint' ? `${value}n` : value,
+    ]),
+  );
+}
+
+const fields = (page: _MyHomePageState) =>
+  printable({
+    versionUrl: page.versionUrl,
+    isLoading: page.isLoading,
+    isConnected: page.isConnected,
+    appVersion: page.appVersion,
+    latestVersion: page.latestVersion,
+  });
+
+const seen = new WeakMap<HomePageSnapshot, number>();
+let snapshots = 0;
+/** Names a snapshot by the order it was first seen in: the same name, the same object. */
+function nth(snapshot: HomePageSnapshot): string {
+  if (!seen.has(snapshot)) seen.set(snapshot, (snapshots += 1));
+  return `snapshot ${seen.get(snapshot)}`;
+}
 
 test('starts with the initial field values, and a snapshot of them', () => {
   const { page } = state();
@@ -23,15 +44,16 @@ test('starts with the initial field values, and a snapshot of them', () => {
     versionUrl: 'https://site.example/version.txt',
     isLoading: true,
     isConnected: true,
-    appVersion: '1',
-    latestVersion: '0',
+    appVersion: '1n',
+    latestVersion: '0n',
   });
   const snapshot = page.getSnapshot();
   expect(Object.isFrozen(snapshot)).toBe(true);
-  expect({ ...snapshot, appVersion: String(snapshot.appVersion) }).toMatchObject({
+  expect(printable(snapshot)).toEqual({
     isLoading: true,
     isConnected: true,
-    appVersion: '1',
+    appVersion: '1n',
+    latestVersion: '0n',
   });
 });
 
@@ -42,7 +64,7 @@ test('a guarded update runs and publishes only while subscribed, even when nothi
 
   page.setState(mutation);
   expect(mutation).not.toHaveBeenCalled();
-  expect(page.getSnapshot()).toBe(initial);
+  expect(nth(page.getSnapshot())).toBe(nth(initial));
 
   const unsubscribe = page.subscribe(listener);
   expect(page.isMounted).toBe(true);
@@ -52,9 +74,9 @@ test('a guarded update runs and publishes only while subscribed, even when nothi
   expect(mutation).toHaveBeenCalledTimes(2);
   expect(listener).toHaveBeenCalledTimes(2);
   // A new snapshot every time, so that React renders again even if nothing changed.
-  expect(first).not.toBe(initial);
-  expect(page.getSnapshot()).not.toBe(first);
-  expect(page.getSnapshot()).toEqual(first);
+  expect(nth(first)).not.toBe(nth(initial));
+  expect(nth(page.getSnapshot())).not.toBe(nth(first));
+  expect(printable(page.getSnapshot())).toEqual(printable(first));
 
   unsubscribe();
   expect(page.isMounted).toBe(false);
@@ -70,8 +92,12 @@ test('the snapshot carries what the mutation changed', () => {
     page.isConnected = false;
     page.latestVersion = 7n;
   });
-  const snapshot = page.getSnapshot();
-  expect([snapshot.isConnected, String(snapshot.latestVersion)]).toEqual([false, '7']);
+  expect(printable(page.getSnapshot())).toEqual({
+    isLoading: true,
+    isConnected: false,
+    appVersion: '1n',
+    latestVersion: '7n',
+  });
 });
 
 test('creates one controller, at the first read', () => {

@@ -21,6 +21,18 @@ function permissionsOf(settings: WebViewSettings): string {
 
 const ownTargets = new Set(['', '_self', '_parent', '_top']);
 
+/**
+ * The window a link or form names: the submit button's `formtarget`, else the element's own
+ * `target`, else the page's `<base target>`.
+ */
+function targetOf(element: Element, document: Document, submitter?: Element | null): string {
+  const named =
+    submitter?.getAttribute('formtarget') ??
+    element.getAttribute('target') ??
+    document.querySelector('base[target]')?.getAttribute('target');
+  return named ?? '';
+}
+
 function opensWindow(target: string, document: Document): boolean {
   if (ownTargets.has(target.toLowerCase())) return false;
   if (target.toLowerCase() === '_blank') return true;
@@ -28,52 +40,107 @@ function opensWindow(target: string, document: Document): boolean {
   return ![...document.getElementsByName(target)].some((e) => e.tagName === 'IFRAME');
 }
 
+/** Points an element's target at its own frame; returns what puts the attribute back. */
+function pointAtFrame(element: Element, attribute: 'target' | 'formtarget'): () => void {
+  const before = element.getAttribute(attribute);
+  element.setAttribute(attribute, '_self');
+  return () => {
+    if (before === null) element.removeAttribute(attribute);
+    else element.setAttribute(attribute, before);
+  };
+}
+
+/** Sends a form that would open a window to the frame; returns what undoes it, if anything. */
+function formInFrame(
+  form: HTMLFormElement,
+  submitter: Element | null,
+  document: Document,
+): (() => void) | null {
+  if (!opensWindow(targetOf(form, document, submitter), document)) return null;
+  const restore = [pointAtFrame(form, 'target')];
+  if (submitter?.hasAttribute('formtarget')) restore.push(pointAtFrame(submitter, 'formtarget'));
+  return () => restore.forEach((undo) => undo());
+}
+
+// Marks a page's window once its new windows are kept in the frame. Set on the window itself: the
+// frame's contentWindow stays the same object from page to page, and a frame's initial empty
+// window is kept, with what was set on it, for the first page of its origin that replaces it.
+const kept = Symbol('windows kept in the frame');
+
 /**
- * Makes links and scripts that would open a window load in the frame instead, as the Android web
- * view does. Only a page of the app's own origin can be reached; a cross-origin page keeps the
- * browser's behaviour (a new tab).
+ * Makes links, forms and scripts that would open a window load in the frame instead, as the
+ * Android web view does. Only a page of the app's own origin can be reached; a cross-origin page
+ * keeps the browser's behaviour (a new tab).
+ *
+ * Links and forms are pointed at the frame while their event is dispatched, and the browser
+ * then follows them as it follows any other: only if the page's own handlers, wherever they
+ * listen and whether or not they let the event go on, did not prevent it.
  */
 function keepWindowsInFrame(
   frame: HTMLIFrameElement,
   settings: WebViewSettings,
   callbacks: WebViewCallbacks,
 ): void {
-  let document: Document | null;
+  let window: Window | null;
   try {
-    document = frame.contentDocument;
+    window = frame.contentWindow;
+    // Throws for a page of another origin.
+    if (window === null || window.document === null) return;
   } catch {
     return;
   }
-  const window = frame.contentWindow;
-  if (document === null || window === null) return;
-  const load = (address: string) => {
-    const url = new URL(address, window.location.href).href;
-    if (callbacks.onNavigationRequest({ url }) === 'allow') window.location.assign(url);
-  };
-  // Bubbling, after the page's own handlers: a link the page handles itself is left alone.
-  document.addEventListener('click', (event) => {
-    if (event.defaultPrevented || event.button !== 0) return;
-    // Elements of the frame's document are of its window's classes, not ours: no instanceof.
-    const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as
-      HTMLAnchorElement | HTMLAreaElement | null | undefined;
-    if (link == null || !opensWindow(link.target, document)) return;
-    event.preventDefault();
-    load(link.href);
-  });
-  document.addEventListener(
-    'submit',
+  const frameWindow = window as Window & { [kept]?: true };
+  if (frameWindow[kept]) return;
+  frameWindow[kept] = true;
+  // The browser follows a link or sends a form at the end of its event's dispatch; the target
+  // goes back to what the page set once that is done.
+  const afterDispatch = (undo: () => void) => frameWindow.setTimeout(undo, 0);
+
+  frameWindow.addEventListener(
+    'click',
     (event) => {
-      const form = event.target as HTMLFormElement;
-      if (form.tagName === 'FORM' && opensWindow(form.target, document)) {
-        form.target = '_self';
-      }
+      if (event.button !== 0) return;
+      // Elements of the frame's document are of its window's classes, not ours: no instanceof.
+      const link = (event.target as Element | null)?.closest?.('a[href], area[href]');
+      if (link == null || !opensWindow(targetOf(link, frameWindow.document), frameWindow.document))
+        return;
+      afterDispatch(pointAtFrame(link, 'target'));
     },
     true,
   );
+  frameWindow.addEventListener(
+    'submit',
+    (event) => {
+      const form = event.target as HTMLFormElement;
+      if (form.tagName !== 'FORM') return;
+      const undo = formInFrame(form, (event as SubmitEvent).submitter, frameWindow.document);
+      if (undo !== null) afterDispatch(undo);
+    },
+    true,
+  );
+  // form.submit() sends the form without a submit event.
+  const prototype = (frameWindow as unknown as { HTMLFormElement: typeof HTMLFormElement })
+    .HTMLFormElement.prototype;
+  const submit = prototype.submit;
+  prototype.submit = function (this: HTMLFormElement) {
+    const undo = formInFrame(this, null, frameWindow.document);
+    try {
+      submit.call(this);
+    } finally {
+      undo?.();
+    }
+  };
+
   if (settings.scriptsOpenWindows && settings.multipleWindows) {
-    window.open = (address?: string | URL) => {
+    const load = (address: string) => {
+      const url = new URL(address, frameWindow.location.href).href;
+      if (callbacks.onNavigationRequest({ url }) === 'allow') frameWindow.location.assign(url);
+    };
+    // The page gets a window, as from the Android web view (there an unseen one), so that its
+    // script does not take the new window for a pop-up the browser blocked.
+    frameWindow.open = (address?: string | URL) => {
       if (address !== undefined && String(address) !== '') load(String(address));
-      return window;
+      return frameWindow;
     };
   }
 }
