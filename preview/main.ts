@@ -125,7 +125,8 @@ async function main(): Promise<number> {
   );
   const preview = createPreviewServer({
     resolver: nodeHostResolver,
-    httpClient: nodeHttpClient,
+    // The probe host does not depend on the port, which is not known yet.
+    probeHost: buildSettings(config, 8080).probeHost,
     offline,
     versionFile: config.versionFile,
   });

@@ -1,4 +1,7 @@
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { closedPort, startServer, type LocalServer } from '../../test/local-server';
@@ -11,24 +14,54 @@ import { createPreviewHttpClient } from '../../src/platform/http-client.web';
 import { OfflineSwitch } from '../endpoints';
 import { framingRefusal } from '../framing';
 import { createPreviewServer } from '../server';
-import { fileUnder } from '../static-files';
 
-async function listening(resolver: HostResolver = nodeHostResolver) {
+async function listening(resolver: HostResolver = nodeHostResolver, probeHost = 'localhost') {
   const offline = new OfflineSwitch();
-  const preview = createPreviewServer({
-    resolver,
-    httpClient: nodeHttpClient,
-    offline,
-    versionFile: 'published',
-  });
+  const preview = createPreviewServer({ resolver, probeHost, offline, versionFile: 'published' });
   await new Promise<void>((resolve) => preview.server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(preview.server.address() as AddressInfo).port}`;
+  const port = (preview.server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
   const close = () =>
     new Promise<void>((resolve) => {
       preview.server.closeAllConnections();
       preview.server.close(() => resolve());
     });
-  return { preview, origin, offline, close };
+  return { preview, origin, port, offline, close };
+}
+
+/** Sends `head` as it is (request line and fields) and resolves with the whole answer's text. */
+function rawRequest(port: number, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(`${head}\r\n\r\n`));
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
+
+/** One request with the fields given, as a browser could send them; resolves status and body. */
+function request(
+  origin: string,
+  method: string,
+  path: string,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      `${origin}${path}`,
+      { method, headers, agent: false },
+      (answer) => {
+        let body = '';
+        answer.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        answer.on('end', () =>
+          resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
 }
 
 describe('the page resolves through the preview server', () => {
@@ -58,7 +91,7 @@ describe('the page resolves through the preview server', () => {
       /^Unable to resolve localhost: offline switch is on$/,
     ],
   ])('%s is a socket failure', async (_title: string, off: boolean, host: string, text: RegExp) => {
-    const { origin, offline, close } = await listening();
+    const { origin, offline, close } = await listening(nodeHostResolver, host);
     try {
       offline.set(off);
       const failure = await createPreviewHostResolver(origin)
@@ -325,20 +358,164 @@ describe('framingRefusal', () => {
   });
 });
 
-describe('fileUnder', () => {
-  const root = join(__dirname, '../demo');
+describe('files: only what lies under the served folder, GET and HEAD only', () => {
+  let dir: string;
+  let served: Awaited<ReturnType<typeof listening>>;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'preview-files-'));
+    // A sibling whose name starts with the served folder's: a check by prefix alone reaches it.
+    const files: [file: string, text: string][] = [
+      ['web/index.html', '<p>the app</p>'],
+      ['web/a.js', 'app();'],
+      ['web-other/secret.txt', 'secret sibling'],
+      ['secret.txt', 'secret parent'],
+    ];
+    for (const [file, text] of files) {
+      mkdirSync(join(dir, file, '..'), { recursive: true });
+      writeFileSync(join(dir, file), text);
+    }
+    served = await listening();
+    served.preview.serveApp(join(dir, 'web'));
+  });
+  afterAll(async () => {
+    await served.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   test.each([
-    ['/', join(root, 'index.html')],
-    ['/about.html', join(root, 'about.html')],
-    ['/files/guide.txt', join(root, 'files/guide.txt')],
-    ['/../jest.config.js', null],
-    ['/%2e%2e/jest.config.js', null],
-    ['/files/..%2f..%2fjest.config.js', null],
-    ['/index.html%00', null],
-    ['/%E0%A4%A', null],
-    ['/files', null],
-    ['/no-such-page.html', null],
-  ])('%s', (path: string, expected: string | null) => {
-    expect(fileUnder(root, path)).toBe(expected);
+    ['/app/', 200, '<p>the app</p>'],
+    ['/app/a.js', 200, 'app();'],
+    ['/app/..%2fweb-other/secret.txt', 404, null],
+    ['/app/%2e%2e%2fweb-other/secret.txt', 404, null],
+    ['/app/..%2fsecret.txt', 404, null],
+    ['/app/a.js%00', 404, null],
+    ['/app/%E0%A4%A', 404, null],
+    ['/', 200, null],
+    ['/files/guide.txt', 200, null],
+    ['/files', 404, null],
+    ['/files/..%2f..%2fjest.config.js', 404, null],
+    ['/no-such-page.html', 404, null],
+  ])('GET %s: %i', async (path: string, status: number, body: string | null) => {
+    const answer = await request(served.origin, 'GET', path);
+    expect(answer.status).toBe(status);
+    if (body !== null) expect(answer.body).toBe(body);
+    expect(answer.body).not.toContain('secret');
+  });
+
+  test('the app is served for the browser to ask again each time, so a new export shows', async () => {
+    const answer = await request(served.origin, 'GET', '/app/a.js');
+    expect(answer.headers['cache-control']).toBe('no-cache');
+  });
+
+  test.each(['PUT', 'DELETE', 'TRACE', 'PATCH', 'POST'])(
+    '%s of a file is refused, and the file is not sent',
+    async (method: string) => {
+      for (const path of ['/app/index.html', '/index.html', '/version.txt']) {
+        const answer = await request(served.origin, method, path);
+        expect([path, answer.status, answer.headers.allow]).toEqual([path, 405, 'GET, HEAD']);
+        expect(answer.body).not.toContain('<');
+      }
+    },
+  );
+
+  test('HEAD gives the headers of GET without the body', async () => {
+    const answer = await request(served.origin, 'HEAD', '/app/a.js');
+    expect([answer.status, answer.headers['content-length'], answer.body]).toEqual([200, '6', '']);
+  });
+});
+
+describe('what no page may do', () => {
+  test.each(['//[', '//[::1', 'http://[/', '//a:b@[/x'])(
+    'a request target of %s is answered 400, and the server goes on',
+    async (target: string) => {
+      const { port, origin, close } = await listening();
+      try {
+        const answer = await rawRequest(
+          port,
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close`,
+        );
+        expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+        expect((await request(origin, 'GET', '/files/guide.txt')).status).toBe(200);
+      } finally {
+        await close();
+      }
+    },
+  );
+
+  test.each<[string, (port: number) => string, number]>([
+    ['another name', (port) => `rebound.example:${port}`, 403],
+    ['another port', (port) => `127.0.0.1:${port + 1}`, 403],
+    ['no port', () => '127.0.0.1', 403],
+    ['localhost', (port) => `localhost:${port}`, 200],
+    ['LOCALHOST in capitals', (port) => `LOCALHOST:${port}`, 200],
+    ['[::1]', (port) => `[::1]:${port}`, 200],
+  ])('Host naming %s: %i, on files and endpoints alike', async (_title, host, status) => {
+    const { port, origin, offline, close } = await listening();
+    try {
+      const file = await request(origin, 'GET', '/files/guide.txt', { Host: host(port) });
+      const post = await request(origin, 'POST', '/_preview/offline', { Host: host(port) });
+      expect([file.status, post.status, offline.isOffline]).toEqual([
+        status,
+        status,
+        status === 200,
+      ]);
+    } finally {
+      await close();
+    }
+  });
+
+  test.each<[string, (origin: string, port: number) => Record<string, string>, boolean]>([
+    ['another origin', () => ({ Origin: 'http://elsewhere.example' }), false],
+    ['an opaque origin', () => ({ Origin: 'null' }), false],
+    [
+      'localhost while Host is 127.0.0.1',
+      (_o, port) => ({ Origin: `http://localhost:${port}` }),
+      false,
+    ],
+    ['a cross-site fetch', () => ({ 'Sec-Fetch-Site': 'cross-site' }), false],
+    ['a same-site fetch from another port', () => ({ 'Sec-Fetch-Site': 'same-site' }), false],
+    ['an address typed in the browser', () => ({ 'Sec-Fetch-Site': 'none' }), false],
+    ["the app's own page", (origin) => ({ Origin: origin, 'Sec-Fetch-Site': 'same-origin' }), true],
+    ['a terminal (no page at all)', () => ({}), true],
+  ])('a POST to the offline switch from %s', async (_title, headers, accepted) => {
+    const { port, origin, offline, close } = await listening();
+    try {
+      const answer = await request(origin, 'POST', '/_preview/offline', headers(origin, port));
+      expect([answer.status, offline.isOffline]).toEqual([accepted ? 200 : 403, accepted]);
+    } finally {
+      await close();
+    }
+  });
+
+  test.each(['/_preview/resolve?host=localhost', '/_preview/fetch?url=x', '/_preview/online'])(
+    'a cross-site request for %s is refused before it is read',
+    async (path: string) => {
+      const resolve = jest.fn(nodeHostResolver.resolve);
+      const { origin, close } = await listening({ resolve });
+      try {
+        const answer = await request(origin, 'GET', path, { 'Sec-Fetch-Site': 'cross-site' });
+        expect(answer.status).toBe(403);
+        expect(resolve).not.toHaveBeenCalled();
+      } finally {
+        await close();
+      }
+    },
+  );
+
+  test('the resolver resolves the probe host and no other name', async () => {
+    const resolve = jest.fn(nodeHostResolver.resolve);
+    const { origin, close } = await listening({ resolve }, 'localhost');
+    try {
+      const failure = await createPreviewHostResolver(origin)
+        .resolve('example.com')
+        .catch((e) => e);
+      expect(failure).not.toBeInstanceOf(SocketError);
+      expect(failure.message).toBe('The preview server answered 403 when asked for example.com');
+      expect(resolve).not.toHaveBeenCalled();
+      await createPreviewHostResolver(origin).resolve('localhost');
+      expect(resolve.mock.calls).toEqual([['localhost']]);
+    } finally {
+      await close();
+    }
   });
 });
