@@ -37,6 +37,11 @@ function rawRequest(port: number, head: string): Promise<string> {
     socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
     socket.on('end', () => resolve(text));
     socket.on('error', reject);
+    // A server that died, or hangs, says so within the test's time, not at its end.
+    socket.setTimeout(10_000, () => {
+      socket.destroy();
+      reject(new Error(`No answer to ${head.split('\r\n')[0]} within 10 s`));
+    });
   });
 }
 
@@ -60,6 +65,7 @@ function request(
       },
     );
     outgoing.on('error', reject);
+    outgoing.setTimeout(10_000, () => outgoing.destroy(new Error(`No answer within 10 s`)));
     outgoing.end();
   });
 }
@@ -147,6 +153,16 @@ describe('the page resolves through the preview server', () => {
   });
 });
 
+test('the offline switch tells of a change, and only of a change', () => {
+  const onChange = jest.fn();
+  const offline = new OfflineSwitch(onChange);
+  offline.set(false);
+  offline.set(true);
+  offline.set(true);
+  offline.toggle();
+  expect(onChange.mock.calls).toEqual([[true], [false]]);
+});
+
 test('the offline switch changes on a POST only, and every answer tells its state', async () => {
   const { origin, offline, close } = await listening();
   try {
@@ -166,10 +182,34 @@ test('the offline switch changes on a POST only, and every answer tells its stat
 
 describe('the page fetches the version file through the preview server', () => {
   let site: LocalServer;
+  let elsewhere: LocalServer;
   let redirects = 0;
+  let elsewhereAsked = 0;
+  // Resolves once the site's connection for that path has closed.
+  const closed = new Map<string, Promise<void>>();
+  const asked = new Map<string, () => void>();
+  const wasAsked = (path: string) => new Promise<void>((resolve) => asked.set(path, resolve));
   beforeAll(async () => {
+    elsewhere = await startServer((_request, response) => {
+      elsewhereAsked += 1;
+      response.end('another service of this machine');
+    });
     site = await startServer((request, response) => {
-      if (request.url === '/version.txt') {
+      const path = request.url ?? '';
+      closed.set(path, new Promise((resolve) => request.socket.once('close', () => resolve())));
+      asked.get(path)?.();
+      if (path === '/slow/version.txt') {
+        // A byte now and then, never the end: only the other side can end this.
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        const drip = setInterval(() => response.write('7'), 100);
+        response.once('close', () => clearInterval(drip));
+      } else if (path === '/away/version.txt') {
+        response.writeHead(302, { Location: `${elsewhere.origin}/version.txt` });
+        response.end();
+      } else if (path === '/moved/version.txt') {
+        response.writeHead(301, { Location: '/version.txt' });
+        response.end();
+      } else if (request.url === '/version.txt') {
         // Bytes that are not UTF-8, and a field sent twice.
         response.writeHead(200, [
           ['Content-Type', 'text/plain; charset=iso-8859-1'],
@@ -195,7 +235,61 @@ describe('the page fetches the version file through the preview server', () => {
       }
     });
   });
-  afterAll(() => site.close());
+  afterAll(async () => {
+    await site.close();
+    await elsewhere.close();
+  });
+
+  /** Resolves when `promise` does; rejects with `what` if it takes longer than 20 s. */
+  const within = (promise: Promise<void>, what: string) =>
+    Promise.race([
+      promise,
+      new Promise<never>((_resolve, reject) =>
+        setTimeout(() => reject(new Error(`${what} within 20 s`)), 20_000).unref(),
+      ),
+    ]);
+
+  test('a page that stops waiting ends the request to the site', async () => {
+    const { preview, origin, close } = await listening();
+    try {
+      const url = `${site.origin}/slow/version.txt`;
+      preview.setVersionUrl(url);
+      const reached = wasAsked('/slow/version.txt');
+      const page = http.get(`${origin}/_preview/fetch?url=${encodeURIComponent(url)}`);
+      page.on('error', () => {});
+      await within(reached, 'the site was not asked');
+      page.destroy();
+      await within(closed.get('/slow/version.txt')!, "the site's connection was not closed");
+    } finally {
+      await close();
+    }
+  });
+
+  test.each([
+    ['another port of this machine', '/away/version.txt', true],
+    ['the same origin', '/moved/version.txt', false],
+  ])('a redirect to %s', async (_title: string, path: string, refused: boolean) => {
+    const { preview, origin, close } = await listening();
+    try {
+      const url = `${site.origin}${path}`;
+      preview.setVersionUrl(url);
+      elsewhereAsked = 0;
+      const outcome = await createPreviewHttpClient(origin)
+        .get(url)
+        .catch((e) => e);
+      if (refused) {
+        expect(outcome).toBeInstanceOf(HttpError);
+        expect(outcome.message).toContain(
+          `Redirect to ${elsewhere.origin} refused: the preview reads only ${site.origin}`,
+        );
+      } else {
+        expect(Array.from(outcome.body)).toEqual([0x37, 0xff, 0x0a]);
+      }
+      expect(elsewhereAsked).toBe(0);
+    } finally {
+      await close();
+    }
+  });
 
   test('status, headers and body arrive as the Node client read them', async () => {
     const { preview, origin, close } = await listening();
@@ -244,7 +338,7 @@ describe('the page fetches the version file through the preview server', () => {
     }
   });
 
-  test('a body without end is the HTTP failure of the Node client, and the server stays up', async () => {
+  test('a body without end is the HTTP failure of the Node client, the site is cut off, and the server stays up', async () => {
     const { preview, origin, close } = await listening();
     try {
       const url = `${site.origin}/endless/version.txt`;
@@ -252,7 +346,9 @@ describe('the page fetches the version file through the preview server', () => {
       const client = createPreviewHttpClient(origin);
       const failure = await client.get(url).catch((e) => e);
       expect(failure).toBeInstanceOf(HttpError);
-      expect(failure.message).toBe('Body longer than 1048576 bytes');
+      // The bound is the Node client's; its figure is that client's tests' to pin.
+      expect(failure.message).toMatch(/^Body longer than [0-9]+ bytes$/);
+      await within(closed.get('/endless/version.txt')!, "the site's connection was not closed");
       preview.setVersionUrl(`${site.origin}/version.txt`);
       expect((await client.get(`${site.origin}/version.txt`)).status).toBe(200);
     } finally {
@@ -341,6 +437,16 @@ describe('framingRefusal', () => {
       "Content-Security-Policy: Frame-Ancestors 'none'",
     ],
     ['frame-ancestors *', { 'content-security-policy': 'frame-ancestors *' }, null],
+    [
+      "frame-ancestors 'self' and the app",
+      { 'content-security-policy': `frame-ancestors 'self' ${app}` },
+      null,
+    ],
+    [
+      'frame-ancestors naming the app among others',
+      { 'content-security-policy': `frame-ancestors https://partner.example ${app} 'self'` },
+      null,
+    ],
     ['frame-ancestors http:', { 'content-security-policy': 'frame-ancestors http:' }, null],
     [
       'frame-ancestors naming the app',
@@ -449,7 +555,7 @@ describe('what no page may do', () => {
     ['localhost', (port) => `localhost:${port}`, 200],
     ['LOCALHOST in capitals', (port) => `LOCALHOST:${port}`, 200],
     ['[::1]', (port) => `[::1]:${port}`, 200],
-  ])('Host naming %s: %i, on files and endpoints alike', async (_title, host, status) => {
+  ])('Host naming %s, on files and endpoints alike', async (_title, host, status) => {
     const { port, origin, offline, close } = await listening();
     try {
       const file = await request(origin, 'GET', '/files/guide.txt', { Host: host(port) });
