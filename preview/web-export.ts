@@ -89,7 +89,15 @@ export function webExport(
       ['export', '--platform', 'web', '--clear', '--output-dir', fresh],
       {
         cwd: project,
-        env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', TMPDIR: tmp },
+        env: {
+          ...process.env,
+          ...settings,
+          EXPO_OFFLINE: '1',
+          CI: '1',
+          TMPDIR: tmp,
+          // Expo CLI's event log, which it would otherwise write into the project's .expo/.
+          LOG_EVENTS: join(tmp, 'expo-export-events.log'),
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
         // A group of its own, so that a cancel reaches Metro's workers too.
         detached: true,
