@@ -31,6 +31,7 @@ const preview = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/preview/**/*.test.ts'],
   globalSetup: '<rootDir>/preview/test/global-setup.ts',
+  globalTeardown: '<rootDir>/preview/test/global-teardown.ts',
   // One preview at a time, whatever else runs beside: they share the export cache and the port
   // chosen for the run.
   setupFilesAfterEnv: ['<rootDir>/preview/test/one-at-a-time.ts'],

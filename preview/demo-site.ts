@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
-import { fileUnder, sendFile, sendText } from './static-files';
+import { serveFile, servesFiles, sendText } from './static-files';
 
 const root = join(__dirname, 'demo');
 
@@ -89,6 +89,12 @@ export function handleDemoSite(
   response: ServerResponse,
   url: URL,
 ): void {
+  if (url.pathname === '/form') {
+    if (request.method === 'POST') receiveForm(request, response);
+    else sendText(response, 405, 'POST only\n');
+    return;
+  }
+  if (!servesFiles(request, response)) return;
   if (url.pathname === '/version.txt') {
     sendVersionFile(response, versionFile);
     return;
@@ -98,16 +104,12 @@ export function handleDemoSite(
     response.writeHead(204).end();
     return;
   }
-  if (url.pathname === '/form') {
-    if (request.method === 'POST') receiveForm(request, response);
-    else sendText(response, 405, 'POST only\n');
-    return;
-  }
-  const file = fileUnder(root, url.pathname);
-  if (file === null) {
-    sendText(response, 404, 'Not found\n');
-    return;
-  }
-  const download = file.endsWith('.apk') || url.pathname.startsWith('/files/');
-  sendFile(response, file, download ? { 'Content-Disposition': 'attachment' } : {});
+  const download = url.pathname.endsWith('.apk') || url.pathname.startsWith('/files/');
+  serveFile(
+    request,
+    response,
+    root,
+    url.pathname,
+    download ? { 'Content-Disposition': 'attachment' } : {},
+  );
 }

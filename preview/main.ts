@@ -7,7 +7,8 @@
  *
  * Settings: PORT (8080; 0 lets the system choose), SITE_URL, PROBE_HOST, RELEASE_NUMBER (the
  * build settings, with the demo site, localhost and 0 as defaults), DEMO_VERSION_FILE (what the
- * demo site's /version.txt does: published, missing, decimal or redirect-loop).
+ * demo site's /version.txt does: published, missing, decimal or redirect-loop), PREVIEW_CACHE_DIR
+ * (where the web exports are kept; .preview-cache in the project by default).
  */
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -23,7 +24,8 @@ import { appPath, createPreviewServer } from './server';
 import { webExport, ExportError, type Cancel } from './web-export';
 
 const project = join(__dirname, '..');
-const cacheDir = join(project, '.preview-cache');
+// The web exports, one folder per key; PREVIEW_CACHE_DIR puts them elsewhere (the tests do).
+const cacheDir = process.env.PREVIEW_CACHE_DIR || join(project, '.preview-cache');
 const host = '127.0.0.1';
 
 /** A setting of the preview itself is wrong: one line says which and what it takes. */
@@ -125,7 +127,8 @@ async function main(): Promise<number> {
   );
   const preview = createPreviewServer({
     resolver: nodeHostResolver,
-    httpClient: nodeHttpClient,
+    // The probe host does not depend on the port, which is not known yet.
+    probeHost: buildSettings(config, 8080).probeHost,
     offline,
     versionFile: config.versionFile,
   });

@@ -28,8 +28,11 @@ export interface RunningPreview {
   readonly child: ChildProcessWithoutNullStreams;
   /** Everything it printed so far, both streams. */
   output(): string;
-  /** Resolves once the output matches. */
-  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /**
+   * Resolves once the output matches; rejects as soon as the process has ended without it, or
+   * when `timeoutMs` has passed: give each step the time it may take, not one for all.
+   */
+  waitFor(pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray>;
   /** Types on its console. */
   type(keys: string): void;
   /** Resolves with the exit code once it has ended. */
@@ -68,6 +71,8 @@ export function spawnPreview(
   child.stdout.on('data', collect);
   child.stderr.on('data', collect);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // Its output is whole only once its streams have closed, which can come after its exit.
+  const ended = new Promise<void>((resolve) => child.on('close', () => resolve()));
   const pgid = child.pid!;
 
   return {
@@ -76,7 +81,7 @@ export function spawnPreview(
     child,
     exited,
     output: () => output,
-    waitFor(pattern, timeoutMs = 90_000) {
+    waitFor(pattern, timeoutMs) {
       return new Promise((resolve, reject) => {
         const check = () => {
           const match = output.match(pattern);
@@ -91,17 +96,18 @@ export function spawnPreview(
             new Error(`No ${pattern} within ${timeoutMs} ms; the preview printed:\n${output}`),
           );
         }, timeoutMs);
-        const onExit = () => {
-          done();
-          reject(new Error(`The preview exited before printing ${pattern}:\n${output}`));
-        };
+        let waiting = true;
         const done = () => {
+          waiting = false;
           clearTimeout(timer);
           waiters.delete(check);
-          child.off('exit', onExit);
         };
+        void ended.then(() => {
+          if (!waiting) return;
+          done();
+          reject(new Error(`The preview exited before printing ${pattern}:\n${output}`));
+        });
         waiters.add(check);
-        child.once('exit', onExit);
         check();
       });
     },
@@ -130,7 +136,8 @@ export async function startPreview(
 ): Promise<RunningPreview> {
   const preview = spawnPreview({ ...settings, PORT: settings.PORT ?? testPort() });
   try {
-    const [, origin = ''] = await preview.waitFor(/Open (http:\/\/\S+?)\/app\//);
+    // An export on a busy machine; a reused one is there in seconds.
+    const [, origin = ''] = await preview.waitFor(/Open (http:\/\/\S+?)\/app\//, 100_000);
     return { ...preview, origin, appUrl: `${origin}/app/` };
   } catch (error) {
     await preview.interrupt();

@@ -1,8 +1,9 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import { handleDemoSite, type VersionFileKind } from './demo-site';
 import { handleEndpoint, type EndpointOptions } from './endpoints';
-import { fileUnder, sendFile, sendText } from './static-files';
+import { serveFile, sendText } from './static-files';
 
 /** Where the app is served: the demo site needs the origin's root (SITE_URL takes no path). */
 export const appPath = '/app/';
@@ -19,13 +20,39 @@ export interface PreviewServer {
   serveApp(dir: string): void;
 }
 
+/**
+ * The Host the request names, when it is this server under one of its loopback names and its
+ * port; null for any other. A page of another site that a DNS answer points at 127.0.0.1 still
+ * sends its own name, so this keeps such a page from reading or driving the preview.
+ */
+function ownHost(request: IncomingMessage, port: number): string | null {
+  const host = request.headers.host?.toLowerCase();
+  const own = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  return host !== undefined && own.includes(host) ? host : null;
+}
+
 export function createPreviewServer(options: PreviewServerOptions): PreviewServer {
   let appDir: string | null = null;
   let versionUrl: string | null = null;
   const endpoints: EndpointOptions = { ...options, versionUrl: () => versionUrl };
   const server = createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://preview.invalid');
-    if (handleEndpoint(endpoints, request, response, url)) return;
+    const host = ownHost(request, (server.address() as AddressInfo).port);
+    if (host === null) {
+      sendText(
+        response,
+        403,
+        'This server answers only to 127.0.0.1, localhost and [::1] on its port.\n',
+      );
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', `http://${host}`);
+    } catch {
+      sendText(response, 400, 'Not a path this server can read.\n');
+      return;
+    }
+    if (handleEndpoint(endpoints, request, response, url, `http://${host}`)) return;
     if (url.pathname === appPath.slice(0, -1)) {
       response.writeHead(301, { Location: appPath });
       response.end();
@@ -36,9 +63,10 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
         sendText(response, 503, 'The app is still being exported; try again in a moment.\n');
         return;
       }
-      const file = fileUnder(appDir, url.pathname.slice(appPath.length - 1));
-      if (file === null) sendText(response, 404, 'Not found\n');
-      else sendFile(response, file, { 'Cache-Control': 'no-cache' });
+      // A browser that kept an earlier export asks again, and gets the files of the new one.
+      serveFile(request, response, appDir, url.pathname.slice(appPath.length - 1), {
+        'Cache-Control': 'no-cache',
+      });
       return;
     }
     handleDemoSite(options.versionFile, request, response, url);

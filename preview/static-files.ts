@@ -1,49 +1,42 @@
-import { createReadStream, statSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
-const contentTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.apk': 'application/vnd.android.package-archive',
-};
+import send from 'send';
 
-/** The file under `root` that a URL path names, or null when it names none or leaves `root`. */
-export function fileUnder(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const path = normalize(join(root, decoded.endsWith('/') ? `${decoded}index.html` : decoded));
-  if (path !== root && !path.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
-  try {
-    return statSync(path).isFile() ? path : null;
-  } catch {
-    return null;
-  }
-}
-
-export function sendFile(
+/**
+ * Answers a GET or HEAD of the file under `root` that `urlPath` (still percent-encoded) names;
+ * any other method is 405. `send` keeps the path inside `root`, answers ranges and conditional
+ * requests, and closes the file when the client goes away before the end.
+ */
+export function serveFile(
+  request: IncomingMessage,
   response: ServerResponse,
-  path: string,
+  root: string,
+  urlPath: string,
   headers: Readonly<Record<string, string>> = {},
 ): void {
-  response.writeHead(200, {
-    'Content-Type': contentTypes[extname(path)] ?? 'application/octet-stream',
-    'Content-Length': statSync(path).size,
-    ...headers,
-  });
-  createReadStream(path).pipe(response);
+  if (!servesFiles(request, response)) return;
+  send(request, urlPath, { root, index: ['index.html'], dotfiles: 'ignore', cacheControl: false })
+    .on('headers', (res: ServerResponse) => {
+      for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    })
+    // A folder named without its slash is not a page of the site.
+    .on('directory', () => sendText(response, 404, 'Not found\n'))
+    .on('error', (error: { status?: number }) => {
+      // 400 and 403 are paths that name no file of the site: to the visitor, not found.
+      const missing = error.status !== undefined && error.status < 500;
+      if (response.headersSent) response.destroy();
+      else if (missing) sendText(response, 404, 'Not found\n');
+      else sendText(response, 500, 'The file cannot be read\n');
+    })
+    .pipe(response);
+}
+
+/** True for GET and HEAD; any other method is answered 405 here. */
+export function servesFiles(request: IncomingMessage, response: ServerResponse): boolean {
+  if (request.method === 'GET' || request.method === 'HEAD') return true;
+  response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+  response.end('GET or HEAD only\n');
+  return false;
 }
 
 export function sendText(response: ServerResponse, status: number, text: string): void {

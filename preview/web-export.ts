@@ -57,8 +57,10 @@ export interface WebExport {
 export type Cancel = () => void;
 
 /**
- * The web export for these settings: the cached one when its key matches, else a new one. The
- * cache keeps only the last export; a new one replaces it once it is complete.
+ * The web export for these settings: the cached one when there is one for its key, else a new
+ * one. Each export has a folder of its own, named by its key, so that two previews of one
+ * clone with different settings each serve their own build. A folder that no running preview
+ * serves is removed once a new export is complete.
  */
 export function webExport(
   project: string,
@@ -67,12 +69,13 @@ export function webExport(
   onCancel: (cancel: Cancel) => void,
 ): Promise<WebExport> {
   const key = exportKey(project, settings);
-  const dir = join(cacheDir, 'web');
-  const keyFile = join(cacheDir, 'key');
-  if (existsSync(join(dir, 'index.html')) && readKey(keyFile) === key) {
+  const exports = join(cacheDir, 'web');
+  const dir = join(exports, key);
+  if (existsSync(join(dir, 'index.html'))) {
+    serving(cacheDir, key);
     return Promise.resolve({ dir, reused: true });
   }
-  mkdirSync(cacheDir, { recursive: true });
+  mkdirSync(exports, { recursive: true });
   const fresh = join(cacheDir, `web-${process.pid}`);
   rmSync(fresh, { recursive: true, force: true });
   return new Promise((resolve, reject) => {
@@ -86,7 +89,15 @@ export function webExport(
       ['export', '--platform', 'web', '--clear', '--output-dir', fresh],
       {
         cwd: project,
-        env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', TMPDIR: tmp },
+        env: {
+          ...process.env,
+          ...settings,
+          EXPO_OFFLINE: '1',
+          CI: '1',
+          TMPDIR: tmp,
+          // Expo CLI's event log, which it would otherwise write into the project's .expo/.
+          LOG_EVENTS: join(tmp, 'expo-export-events.log'),
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
         // A group of its own, so that a cancel reaches Metro's workers too.
         detached: true,
@@ -116,14 +127,50 @@ export function webExport(
         reject(new ExportError(signal ?? code, output));
         return;
       }
-      // The key goes first and comes back last: a stop in between must not pair them wrongly.
-      rmSync(keyFile, { force: true });
-      rmSync(dir, { recursive: true, force: true });
-      renameSync(fresh, dir);
-      writeFileSync(keyFile, key);
+      // The folder appears whole, by one rename; another preview may have made it meanwhile.
+      if (existsSync(join(dir, 'index.html'))) rmSync(fresh, { recursive: true, force: true });
+      else {
+        rmSync(dir, { recursive: true, force: true });
+        renameSync(fresh, dir);
+      }
+      serving(cacheDir, key);
+      removeUnserved(cacheDir, key);
       resolve({ dir, reused: false });
     });
   });
+}
+
+// Which export each running preview serves: a file named for its process, holding the key.
+function serving(cacheDir: string, key: string): void {
+  const previews = join(cacheDir, 'serving');
+  mkdirSync(previews, { recursive: true });
+  writeFileSync(join(previews, String(process.pid)), key);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function removeUnserved(cacheDir: string, key: string): void {
+  const previews = join(cacheDir, 'serving');
+  const served = new Set([key]);
+  for (const name of readdirSync(previews)) {
+    if (/^[0-9]+$/.test(name) && alive(Number(name))) {
+      const other = readKey(join(previews, name));
+      if (other !== null) served.add(other);
+    } else rmSync(join(previews, name), { force: true });
+  }
+  const exports = join(cacheDir, 'web');
+  for (const name of readdirSync(exports)) {
+    if (!served.has(name)) rmSync(join(exports, name), { recursive: true, force: true });
+  }
+  // The single export of earlier versions, with its key beside it.
+  rmSync(join(cacheDir, 'key'), { force: true });
 }
 
 function readKey(file: string): string | null {

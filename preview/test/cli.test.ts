@@ -60,7 +60,7 @@ describe('npm run preview refuses to start with one clear line', () => {
     // Not through npm: a preview that starts all the same is stopped with its whole group.
     const preview = spawnPreview({});
     try {
-      const [line] = await preview.waitFor(/^.*\n/);
+      const [line] = await preview.waitFor(/^.*\n/, 20_000);
       expect(line).toBe(
         'Port 8080 on 127.0.0.1 is already in use: stop what uses it, or set PORT to another port.\n',
       );
@@ -124,7 +124,7 @@ describe('start and stop', () => {
   });
 
   test('Ctrl-C during an export stops the export too, and the cached one stays', async () => {
-    const cache = join(project, '.preview-cache');
+    const cache = process.env.PREVIEW_CACHE_DIR!;
     const unfinished = () =>
       existsSync(cache) ? readdirSync(cache).filter((name) => name.startsWith('web-')) : [];
     // The run's own export is there before this starts, whichever tests ran first.
@@ -133,7 +133,7 @@ describe('start and stop', () => {
     const before = unfinished();
     // Other settings than the run's, so that this start has to export.
     const preview = spawnPreview({ PORT: testPort(), RELEASE_NUMBER: '41' });
-    await preview.waitFor(/Exporting the app/);
+    await preview.waitFor(/Exporting the app/, 30_000);
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect(await preview.interrupt()).toBe(0);
     expect(groupAlive(preview.child.pid!)).toBe(false);
@@ -153,7 +153,9 @@ describe('start and stop', () => {
     });
     const preview = spawnPreview({ PORT: testPort(), SITE_URL: site.origin });
     try {
-      const [line] = await preview.waitFor(/^.*forbids being shown in a frame.*$/m);
+      await preview.waitFor(/^Site: /m, 30_000);
+      // One GET of a server on this machine, made right after that line.
+      const [line] = await preview.waitFor(/^.*forbids being shown in a frame.*$/m, 20_000);
       expect(line).toBe(
         `${site.origin} forbids being shown in a frame (X-Frame-Options: SAMEORIGIN): the browser will leave the site view blank. The probe, the version check and the update page work all the same.`,
       );
@@ -163,11 +165,58 @@ describe('start and stop', () => {
     }
   });
 
-  test('q on its console stops it as well', async () => {
+  // A terminal in raw mode sends Ctrl-C and Ctrl-D as characters, not as signals.
+  test.each([
+    ['q', 'q'],
+    ['Ctrl-C typed', '\u0003'],
+    ['Ctrl-D typed', '\u0004'],
+  ])('%s on its console stops it as well', async (_title: string, key: string) => {
     const preview = await startPreview();
-    preview.type('q');
-    await expect(preview.exited).resolves.toBe(0);
+    try {
+      preview.type(key);
+      const stopped = new Promise((resolve) =>
+        setTimeout(resolve, 15_000, 'still running').unref(),
+      );
+      await expect(Promise.race([preview.exited, stopped])).resolves.toBe(0);
+    } finally {
+      await preview.interrupt();
+    }
   });
+});
+
+test('two previews of one clone with other settings each serve their own build', async () => {
+  const cache = mkdtempSync(join(tmpdir(), 'preview-two-'));
+  const started: Awaited<ReturnType<typeof startPreview>>[] = [];
+  /** The text of the app's scripts, as the browser would load them. */
+  const scripts = async (appUrl: string) => {
+    const page = await (await fetch(appUrl)).text();
+    const sources = [...page.matchAll(/<script src="([^"]+)"/g)].map(([, src]) => src ?? '');
+    expect(sources.length).toBeGreaterThan(0);
+    const texts = await Promise.all(
+      sources.map(async (src) => (await fetch(new URL(src, appUrl))).text()),
+    );
+    return texts.join('\n');
+  };
+  try {
+    for (const probe of ['first-probe.example', 'second-probe.example']) {
+      started.push(await startPreview({ PORT: '0', PROBE_HOST: probe, PREVIEW_CACHE_DIR: cache }));
+    }
+    const [first, second] = started;
+    // The first export's files, read after the second export is done.
+    const firstBuild = await scripts(first!.appUrl);
+    const secondBuild = await scripts(second!.appUrl);
+    expect([
+      firstBuild.includes('first-probe.example'),
+      firstBuild.includes('second-probe.example'),
+    ]).toEqual([true, false]);
+    expect([
+      secondBuild.includes('second-probe.example'),
+      secondBuild.includes('first-probe.example'),
+    ]).toEqual([true, false]);
+  } finally {
+    for (const preview of started) await preview.interrupt();
+    rmSync(cache, { recursive: true, force: true });
+  }
 });
 
 describe('the export is reused only for the same sources, lockfile and settings', () => {
@@ -180,6 +229,7 @@ describe('the export is reused only for the same sources, lockfile and settings'
       ['src/home/a.ts', 'export const a = 1;\n'],
       ['modules/m/index.ts', 'export {};\n'],
       ['plugins/p.js', 'module.exports = (c) => c;\n'],
+      ['assets/fonts/icons.ttf', 'glyphs'],
       ['package-lock.json', '{}\n'],
     ];
     for (const [file, text] of files) {
@@ -201,6 +251,7 @@ describe('the export is reused only for the same sources, lockfile and settings'
     ['a new source file', 'src/b.ts', settings],
     ['a local module', 'modules/m/index.ts', settings],
     ['a config plugin', 'plugins/p.js', settings],
+    ['an asset (the icon font)', 'assets/fonts/icons.ttf', settings],
     ['the lockfile', 'package-lock.json', settings],
   ])('%s changed: another key', (_what, file, after) => {
     const key = exportKey(dir, settings);

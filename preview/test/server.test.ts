@@ -1,4 +1,7 @@
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { closedPort, startServer, type LocalServer } from '../../test/local-server';
@@ -11,24 +14,60 @@ import { createPreviewHttpClient } from '../../src/platform/http-client.web';
 import { OfflineSwitch } from '../endpoints';
 import { framingRefusal } from '../framing';
 import { createPreviewServer } from '../server';
-import { fileUnder } from '../static-files';
 
-async function listening(resolver: HostResolver = nodeHostResolver) {
+async function listening(resolver: HostResolver = nodeHostResolver, probeHost = 'localhost') {
   const offline = new OfflineSwitch();
-  const preview = createPreviewServer({
-    resolver,
-    httpClient: nodeHttpClient,
-    offline,
-    versionFile: 'published',
-  });
+  const preview = createPreviewServer({ resolver, probeHost, offline, versionFile: 'published' });
   await new Promise<void>((resolve) => preview.server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(preview.server.address() as AddressInfo).port}`;
+  const port = (preview.server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
   const close = () =>
     new Promise<void>((resolve) => {
       preview.server.closeAllConnections();
       preview.server.close(() => resolve());
     });
-  return { preview, origin, offline, close };
+  return { preview, origin, port, offline, close };
+}
+
+/** Sends `head` as it is (request line and fields) and resolves with the whole answer's text. */
+function rawRequest(port: number, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(`${head}\r\n\r\n`));
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+    // A server that died, or hangs, says so within the test's time, not at its end.
+    socket.setTimeout(10_000, () => {
+      socket.destroy();
+      reject(new Error(`No answer to ${head.split('\r\n')[0]} within 10 s`));
+    });
+  });
+}
+
+/** One request with the fields given, as a browser could send them; resolves status and body. */
+function request(
+  origin: string,
+  method: string,
+  path: string,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      `${origin}${path}`,
+      { method, headers, agent: false },
+      (answer) => {
+        let body = '';
+        answer.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        answer.on('end', () =>
+          resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.setTimeout(10_000, () => outgoing.destroy(new Error(`No answer within 10 s`)));
+    outgoing.end();
+  });
 }
 
 describe('the page resolves through the preview server', () => {
@@ -58,7 +97,7 @@ describe('the page resolves through the preview server', () => {
       /^Unable to resolve localhost: offline switch is on$/,
     ],
   ])('%s is a socket failure', async (_title: string, off: boolean, host: string, text: RegExp) => {
-    const { origin, offline, close } = await listening();
+    const { origin, offline, close } = await listening(nodeHostResolver, host);
     try {
       offline.set(off);
       const failure = await createPreviewHostResolver(origin)
@@ -114,6 +153,16 @@ describe('the page resolves through the preview server', () => {
   });
 });
 
+test('the offline switch tells of a change, and only of a change', () => {
+  const onChange = jest.fn();
+  const offline = new OfflineSwitch(onChange);
+  offline.set(false);
+  offline.set(true);
+  offline.set(true);
+  offline.toggle();
+  expect(onChange.mock.calls).toEqual([[true], [false]]);
+});
+
 test('the offline switch changes on a POST only, and every answer tells its state', async () => {
   const { origin, offline, close } = await listening();
   try {
@@ -133,10 +182,34 @@ test('the offline switch changes on a POST only, and every answer tells its stat
 
 describe('the page fetches the version file through the preview server', () => {
   let site: LocalServer;
+  let elsewhere: LocalServer;
   let redirects = 0;
+  let elsewhereAsked = 0;
+  // Resolves once the site's connection for that path has closed.
+  const closed = new Map<string, Promise<void>>();
+  const asked = new Map<string, () => void>();
+  const wasAsked = (path: string) => new Promise<void>((resolve) => asked.set(path, resolve));
   beforeAll(async () => {
+    elsewhere = await startServer((_request, response) => {
+      elsewhereAsked += 1;
+      response.end('another service of this machine');
+    });
     site = await startServer((request, response) => {
-      if (request.url === '/version.txt') {
+      const path = request.url ?? '';
+      closed.set(path, new Promise((resolve) => request.socket.once('close', () => resolve())));
+      asked.get(path)?.();
+      if (path === '/slow/version.txt') {
+        // A byte now and then, never the end: only the other side can end this.
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        const drip = setInterval(() => response.write('7'), 100);
+        response.once('close', () => clearInterval(drip));
+      } else if (path === '/away/version.txt') {
+        response.writeHead(302, { Location: `${elsewhere.origin}/version.txt` });
+        response.end();
+      } else if (path === '/moved/version.txt') {
+        response.writeHead(301, { Location: '/version.txt' });
+        response.end();
+      } else if (request.url === '/version.txt') {
         // Bytes that are not UTF-8, and a field sent twice.
         response.writeHead(200, [
           ['Content-Type', 'text/plain; charset=iso-8859-1'],
@@ -162,7 +235,61 @@ describe('the page fetches the version file through the preview server', () => {
       }
     });
   });
-  afterAll(() => site.close());
+  afterAll(async () => {
+    await site.close();
+    await elsewhere.close();
+  });
+
+  /** Resolves when `promise` does; rejects with `what` if it takes longer than 20 s. */
+  const within = (promise: Promise<void>, what: string) =>
+    Promise.race([
+      promise,
+      new Promise<never>((_resolve, reject) =>
+        setTimeout(() => reject(new Error(`${what} within 20 s`)), 20_000).unref(),
+      ),
+    ]);
+
+  test('a page that stops waiting ends the request to the site', async () => {
+    const { preview, origin, close } = await listening();
+    try {
+      const url = `${site.origin}/slow/version.txt`;
+      preview.setVersionUrl(url);
+      const reached = wasAsked('/slow/version.txt');
+      const page = http.get(`${origin}/_preview/fetch?url=${encodeURIComponent(url)}`);
+      page.on('error', () => {});
+      await within(reached, 'the site was not asked');
+      page.destroy();
+      await within(closed.get('/slow/version.txt')!, "the site's connection was not closed");
+    } finally {
+      await close();
+    }
+  });
+
+  test.each([
+    ['another port of this machine', '/away/version.txt', true],
+    ['the same origin', '/moved/version.txt', false],
+  ])('a redirect to %s', async (_title: string, path: string, refused: boolean) => {
+    const { preview, origin, close } = await listening();
+    try {
+      const url = `${site.origin}${path}`;
+      preview.setVersionUrl(url);
+      elsewhereAsked = 0;
+      const outcome = await createPreviewHttpClient(origin)
+        .get(url)
+        .catch((e) => e);
+      if (refused) {
+        expect(outcome).toBeInstanceOf(HttpError);
+        expect(outcome.message).toContain(
+          `Redirect to ${elsewhere.origin} refused: the preview reads only ${site.origin}`,
+        );
+      } else {
+        expect(Array.from(outcome.body)).toEqual([0x37, 0xff, 0x0a]);
+      }
+      expect(elsewhereAsked).toBe(0);
+    } finally {
+      await close();
+    }
+  });
 
   test('status, headers and body arrive as the Node client read them', async () => {
     const { preview, origin, close } = await listening();
@@ -211,7 +338,7 @@ describe('the page fetches the version file through the preview server', () => {
     }
   });
 
-  test('a body without end is the HTTP failure of the Node client, and the server stays up', async () => {
+  test('a body without end is the HTTP failure of the Node client, the site is cut off, and the server stays up', async () => {
     const { preview, origin, close } = await listening();
     try {
       const url = `${site.origin}/endless/version.txt`;
@@ -219,7 +346,9 @@ describe('the page fetches the version file through the preview server', () => {
       const client = createPreviewHttpClient(origin);
       const failure = await client.get(url).catch((e) => e);
       expect(failure).toBeInstanceOf(HttpError);
-      expect(failure.message).toBe('Body longer than 1048576 bytes');
+      // The bound is the Node client's; its figure is that client's tests' to pin.
+      expect(failure.message).toMatch(/^Body longer than [0-9]+ bytes$/);
+      await within(closed.get('/endless/version.txt')!, "the site's connection was not closed");
       preview.setVersionUrl(`${site.origin}/version.txt`);
       expect((await client.get(`${site.origin}/version.txt`)).status).toBe(200);
     } finally {
@@ -308,6 +437,16 @@ describe('framingRefusal', () => {
       "Content-Security-Policy: Frame-Ancestors 'none'",
     ],
     ['frame-ancestors *', { 'content-security-policy': 'frame-ancestors *' }, null],
+    [
+      "frame-ancestors 'self' and the app",
+      { 'content-security-policy': `frame-ancestors 'self' ${app}` },
+      null,
+    ],
+    [
+      'frame-ancestors naming the app among others',
+      { 'content-security-policy': `frame-ancestors https://partner.example ${app} 'self'` },
+      null,
+    ],
     ['frame-ancestors http:', { 'content-security-policy': 'frame-ancestors http:' }, null],
     [
       'frame-ancestors naming the app',
@@ -325,20 +464,164 @@ describe('framingRefusal', () => {
   });
 });
 
-describe('fileUnder', () => {
-  const root = join(__dirname, '../demo');
+describe('files: only what lies under the served folder, GET and HEAD only', () => {
+  let dir: string;
+  let served: Awaited<ReturnType<typeof listening>>;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'preview-files-'));
+    // A sibling whose name starts with the served folder's: a check by prefix alone reaches it.
+    const files: [file: string, text: string][] = [
+      ['web/index.html', '<p>the app</p>'],
+      ['web/a.js', 'app();'],
+      ['web-other/secret.txt', 'secret sibling'],
+      ['secret.txt', 'secret parent'],
+    ];
+    for (const [file, text] of files) {
+      mkdirSync(join(dir, file, '..'), { recursive: true });
+      writeFileSync(join(dir, file), text);
+    }
+    served = await listening();
+    served.preview.serveApp(join(dir, 'web'));
+  });
+  afterAll(async () => {
+    await served.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   test.each([
-    ['/', join(root, 'index.html')],
-    ['/about.html', join(root, 'about.html')],
-    ['/files/guide.txt', join(root, 'files/guide.txt')],
-    ['/../jest.config.js', null],
-    ['/%2e%2e/jest.config.js', null],
-    ['/files/..%2f..%2fjest.config.js', null],
-    ['/index.html%00', null],
-    ['/%E0%A4%A', null],
-    ['/files', null],
-    ['/no-such-page.html', null],
-  ])('%s', (path: string, expected: string | null) => {
-    expect(fileUnder(root, path)).toBe(expected);
+    ['/app/', 200, '<p>the app</p>'],
+    ['/app/a.js', 200, 'app();'],
+    ['/app/..%2fweb-other/secret.txt', 404, null],
+    ['/app/%2e%2e%2fweb-other/secret.txt', 404, null],
+    ['/app/..%2fsecret.txt', 404, null],
+    ['/app/a.js%00', 404, null],
+    ['/app/%E0%A4%A', 404, null],
+    ['/', 200, null],
+    ['/files/guide.txt', 200, null],
+    ['/files', 404, null],
+    ['/files/..%2f..%2fjest.config.js', 404, null],
+    ['/no-such-page.html', 404, null],
+  ])('GET %s: %i', async (path: string, status: number, body: string | null) => {
+    const answer = await request(served.origin, 'GET', path);
+    expect(answer.status).toBe(status);
+    if (body !== null) expect(answer.body).toBe(body);
+    expect(answer.body).not.toContain('secret');
+  });
+
+  test('the app is served for the browser to ask again each time, so a new export shows', async () => {
+    const answer = await request(served.origin, 'GET', '/app/a.js');
+    expect(answer.headers['cache-control']).toBe('no-cache');
+  });
+
+  test.each(['PUT', 'DELETE', 'TRACE', 'PATCH', 'POST'])(
+    '%s of a file is refused, and the file is not sent',
+    async (method: string) => {
+      for (const path of ['/app/index.html', '/index.html', '/version.txt']) {
+        const answer = await request(served.origin, method, path);
+        expect([path, answer.status, answer.headers.allow]).toEqual([path, 405, 'GET, HEAD']);
+        expect(answer.body).not.toContain('<');
+      }
+    },
+  );
+
+  test('HEAD gives the headers of GET without the body', async () => {
+    const answer = await request(served.origin, 'HEAD', '/app/a.js');
+    expect([answer.status, answer.headers['content-length'], answer.body]).toEqual([200, '6', '']);
+  });
+});
+
+describe('what no page may do', () => {
+  test.each(['//[', '//[::1', 'http://[/', '//a:b@[/x'])(
+    'a request target of %s is answered 400, and the server goes on',
+    async (target: string) => {
+      const { port, origin, close } = await listening();
+      try {
+        const answer = await rawRequest(
+          port,
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close`,
+        );
+        expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+        expect((await request(origin, 'GET', '/files/guide.txt')).status).toBe(200);
+      } finally {
+        await close();
+      }
+    },
+  );
+
+  test.each<[string, (port: number) => string, number]>([
+    ['another name', (port) => `rebound.example:${port}`, 403],
+    ['another port', (port) => `127.0.0.1:${port + 1}`, 403],
+    ['no port', () => '127.0.0.1', 403],
+    ['localhost', (port) => `localhost:${port}`, 200],
+    ['LOCALHOST in capitals', (port) => `LOCALHOST:${port}`, 200],
+    ['[::1]', (port) => `[::1]:${port}`, 200],
+  ])('Host naming %s, on files and endpoints alike', async (_title, host, status) => {
+    const { port, origin, offline, close } = await listening();
+    try {
+      const file = await request(origin, 'GET', '/files/guide.txt', { Host: host(port) });
+      const post = await request(origin, 'POST', '/_preview/offline', { Host: host(port) });
+      expect([file.status, post.status, offline.isOffline]).toEqual([
+        status,
+        status,
+        status === 200,
+      ]);
+    } finally {
+      await close();
+    }
+  });
+
+  test.each<[string, (origin: string, port: number) => Record<string, string>, boolean]>([
+    ['another origin', () => ({ Origin: 'http://elsewhere.example' }), false],
+    ['an opaque origin', () => ({ Origin: 'null' }), false],
+    [
+      'localhost while Host is 127.0.0.1',
+      (_o, port) => ({ Origin: `http://localhost:${port}` }),
+      false,
+    ],
+    ['a cross-site fetch', () => ({ 'Sec-Fetch-Site': 'cross-site' }), false],
+    ['a same-site fetch from another port', () => ({ 'Sec-Fetch-Site': 'same-site' }), false],
+    ['an address typed in the browser', () => ({ 'Sec-Fetch-Site': 'none' }), false],
+    ["the app's own page", (origin) => ({ Origin: origin, 'Sec-Fetch-Site': 'same-origin' }), true],
+    ['a terminal (no page at all)', () => ({}), true],
+  ])('a POST to the offline switch from %s', async (_title, headers, accepted) => {
+    const { port, origin, offline, close } = await listening();
+    try {
+      const answer = await request(origin, 'POST', '/_preview/offline', headers(origin, port));
+      expect([answer.status, offline.isOffline]).toEqual([accepted ? 200 : 403, accepted]);
+    } finally {
+      await close();
+    }
+  });
+
+  test.each(['/_preview/resolve?host=localhost', '/_preview/fetch?url=x', '/_preview/online'])(
+    'a cross-site request for %s is refused before it is read',
+    async (path: string) => {
+      const resolve = jest.fn(nodeHostResolver.resolve);
+      const { origin, close } = await listening({ resolve });
+      try {
+        const answer = await request(origin, 'GET', path, { 'Sec-Fetch-Site': 'cross-site' });
+        expect(answer.status).toBe(403);
+        expect(resolve).not.toHaveBeenCalled();
+      } finally {
+        await close();
+      }
+    },
+  );
+
+  test('the resolver resolves the probe host and no other name', async () => {
+    const resolve = jest.fn(nodeHostResolver.resolve);
+    const { origin, close } = await listening({ resolve }, 'localhost');
+    try {
+      const failure = await createPreviewHostResolver(origin)
+        .resolve('example.com')
+        .catch((e) => e);
+      expect(failure).not.toBeInstanceOf(SocketError);
+      expect(failure.message).toBe('The preview server answered 403 when asked for example.com');
+      expect(resolve).not.toHaveBeenCalled();
+      await createPreviewHostResolver(origin).resolve('localhost');
+      expect(resolve.mock.calls).toEqual([['localhost']]);
+    } finally {
+      await close();
+    }
   });
 });
