@@ -2,7 +2,7 @@
 // ending with one line that sums them: each static check counts as one, each Jest test as one.
 // Exits non-zero if anything failed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -25,9 +25,6 @@ const staticChecks = [
 
 // Jest's reports go to a folder of this run, so that a run leaves nothing in the checkout.
 const reports = mkdtempSync(join(tmpdir(), 'npm-test-'));
-// Every `expo export` logs to .expo/dev/logs in the project, whatever it is told; a folder the
-// checks made is removed with the run.
-const expoFolderBefore = existsSync('.expo');
 
 let passed = 0;
 let failed = 0;
@@ -81,7 +78,6 @@ jestRun('jest', ['app']);
 jestRun('preview', ['preview']);
 
 rmSync(reports, { recursive: true, force: true });
-if (!expoFolderBefore) rmSync('.expo', { recursive: true, force: true });
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

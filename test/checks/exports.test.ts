@@ -20,7 +20,8 @@ async function exportFor(platform: string) {
   const log = await run(
     join(root, 'node_modules/.bin/expo'),
     ['export', '--platform', platform, '--source-maps', '--output-dir', out],
-    { env: cleanEnv(), cwd: root },
+    // An events log named here is where Expo CLI logs, instead of .expo/ in the project.
+    { env: { ...cleanEnv(), LOG_EVENTS: join(scratch, `${platform}-events.log`) }, cwd: root },
   );
   return { out, log };
 }
