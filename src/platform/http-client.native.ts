@@ -22,7 +22,8 @@ import { followRedirects } from './redirects';
  *   byte of it is read. Any other is read as a stream, chunk by chunk, and fails as soon as
  *   the count passes the bound. Either way the call is aborted, which cancels the OkHttp call
  *   and closes its connection: a server that sends without end is cut off after little more
- *   than the bound, and nothing beyond it is held (no `arrayBuffer()` of the whole).
+ *   than the bound (no `arrayBuffer()` of the whole). Beyond the bound, only what the native
+ *   side buffered between the head and the first read arrives, and is dropped at once.
  */
 export const expoHttpClient: HttpClient = {
   get: (url) => followRedirects(url, exchange),
