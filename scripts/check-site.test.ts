@@ -7,6 +7,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 
 import { buildEnv } from '../test/build-env';
+import { sendForever } from '../test/endless-server';
 import { closedPort, startServer, type Handler, type LocalServer } from '../test/local-server';
 import { selfSignedCertificate } from '../test/self-signed-certificate';
 import { keytoolDigest, makeSignedPackages, type SignedPackages } from '../test/signed-packages';
@@ -203,11 +204,11 @@ describe('check-site on a version file', () => {
       `${notAccepted}Error getting latest version: The number 42 is followed by other text: "42 is the latest"\n`,
     ],
     [
-      'a number of 100,000 digits',
-      site(file('9'.repeat(100_000), text)),
+      'a number of 60,000 digits',
+      site(file('9'.repeat(60_000), text)),
       '1',
       1,
-      `${notAccepted}Error getting latest version: The number 99999999999999999999… (100000 digits) is outside the range of a version number, -9223372036854775808 to 9223372036854775807\n`,
+      `${notAccepted}Error getting latest version: The number 99999999999999999999… (60000 digits) is outside the range of a version number, -9223372036854775808 to 9223372036854775807\n`,
     ],
     [
       'an answer other than 200',
@@ -239,11 +240,11 @@ describe('check-site on a version file', () => {
       `The file did not arrive whole: the connection closed before its end.\n${unreachedLog}Error getting latest version: aborted\n`,
     ],
     [
-      'a file of more than 1048576 bytes',
-      site(file('9'.repeat(1048577), text)),
+      'a file of more than 65536 bytes',
+      site(file('9'.repeat(65537), text)),
       '1',
       1,
-      `The file is longer than 1048576 bytes (1 MiB): no version file is that long, and the app stops reading there.\n${unreachedLog}Error getting latest version: Body longer than 1048576 bytes\n`,
+      `/version.txt is larger than 64 KiB (65536 bytes), so it cannot be a version file: the app stops reading there and refuses it.\n${unreachedLog}Error getting latest version: The file is too large: longer than 65536 bytes (64 KiB)\n`,
     ],
     [
       'a port nothing listens on',
@@ -345,6 +346,26 @@ describe('check-site on a version file', () => {
           : expect.stringMatching(report),
       stderr: '',
     });
+  });
+
+  test.concurrent('stops reading a version file without end soon after 64 KiB', async () => {
+    let closed: Promise<number> | undefined;
+    const result = await withServers(async (serve) => {
+      const origin = await serve((request, response) => {
+        if (request.url === '/version.txt') closed = sendForever(response).closed;
+        else response.writeHead(404).end();
+      });
+      return runTool(['--timeout', '20', origin]);
+    });
+    expect(result).toMatchObject({ status: 1, stderr: '' });
+    expect(result.stdout).toContain(
+      '\n/version.txt is larger than 64 KiB (65536 bytes), so it cannot be a version file: the app stops reading there and refuses it.\n',
+    );
+    // All the tool can have held is what was sent before it closed the connection; without the
+    // bound it reads on until its 20 s are up, and says so.
+    const written = await closed;
+    expect(written).toBeGreaterThan(65536);
+    expect(written).toBeLessThan(1_048_576);
   });
 
   // Side by side with the cases above, so that its half minute adds little to the run.

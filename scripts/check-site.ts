@@ -141,7 +141,7 @@ export function plainReason(error: HttpError, asked: URL): string {
     return 'The file did not arrive whole: the connection closed before its end.';
   }
   if (error.message === bodyTooLongMessage) {
-    return `The file is longer than ${maxBodyBytes} bytes (1 MiB): no version file is that long, and the app stops reading there.`;
+    return `/version.txt is larger than 64 KiB (${maxBodyBytes} bytes), so it cannot be a version file: the app stops reading there and refuses it.`;
   }
   if (code === 'ECONNREFUSED') {
     return unreachable(`nothing accepts connections at ${place} (connection refused)`);

@@ -52,8 +52,18 @@ describe('JSONTestSuite as the version file', () => {
     );
   });
 
-  test.each(group('n_'))('%s is rejected as not JSON', async (file) => {
-    expect(['JsonSyntaxError', 'CharsetError']).toContain(await whole(file));
+  // Past 64 KiB a file is refused before it is parsed, as too large to be a version file.
+  const tooLarge = ['n_structure_100000_opening_arrays.json', 'n_structure_open_array_object.json'];
+
+  test.each(group('n_').filter((file) => !tooLarge.includes(file)))(
+    '%s is rejected as not JSON',
+    async (file) => {
+      expect(['JsonSyntaxError', 'CharsetError']).toContain(await whole(file));
+    },
+  );
+
+  test.each(tooLarge)('%s is refused as too large', async (file) => {
+    expect(await whole(file)).toBe('HttpError');
   });
 
   // None of them is a lone integer, so each must end in one of the reader's own failures.

@@ -143,9 +143,9 @@ describe('fetching the version file', () => {
     ],
     ['a body cut short', () => `${plain.origin}/cut`, 'HttpError: aborted'],
     [
-      'a body longer than 1048576 bytes',
-      () => siteWith(textPlain('7'.repeat(1048577))),
-      'HttpError: Body longer than 1048576 bytes',
+      'a body longer than 65536 bytes',
+      () => siteWith(textPlain('7'.repeat(65537))),
+      'HttpError: The file is too large: longer than 65536 bytes (64 KiB)',
     ],
     ['404 with an integer', () => siteWith({ ...textPlain('7'), status: 404 }), 'ignored 404'],
     ['500 with an integer', () => siteWith({ ...textPlain('7'), status: 500 }), 'ignored 500'],
@@ -339,9 +339,9 @@ describe('fetching the version file', () => {
       'VersionNumberError: The number -1000000000000000000… (41 digits) is outside the range of a version number, -9223372036854775808 to 9223372036854775807',
     ],
     [
-      '100,000 digits, more than the device can make a BigInt of',
-      () => siteWith(textPlain(`-${'9'.repeat(100_000)}\n`)),
-      'VersionNumberError: The number -9999999999999999999… (100000 digits) is outside the range of a version number, -9223372036854775808 to 9223372036854775807',
+      '60,000 digits, more than the device can make a BigInt of',
+      () => siteWith(textPlain(`-${'9'.repeat(60_000)}\n`)),
+      'VersionNumberError: The number -9999999999999999999… (60000 digits) is outside the range of a version number, -9223372036854775808 to 9223372036854775807',
     ],
     [
       'a long string',
@@ -547,18 +547,41 @@ describe('a JSON value other than a number', () => {
       return `${(error as Error).name}: ${(error as Error).message}`;
     }
   };
-  const depth = 200_000;
+  // Each case fills the 65536 bytes of the bound, or all but a few, with nesting: far deeper
+  // than a parser that recurses once per bracket survives (Node's stack ends near 11,000 frames).
+  const half = 65536 / 2;
+  const objects = Math.floor((65536 - 1) / 6);
 
   test.each<[title: string, text: string, expected: string]>([
     [
-      'nested far deeper than the call stack could',
-      `${'['.repeat(depth)}7${']'.repeat(depth)}`,
+      '65536 bytes of "[" alone',
+      '['.repeat(65536),
+      `JsonSyntaxError: The file is not JSON: "${'['.repeat(40)}…"; it should hold a whole number such as 7`,
+    ],
+    [
+      '32767 arrays nested around 7',
+      `${'['.repeat(half - 1)}7${']'.repeat(half - 1)}`,
       `VersionNumberError: Expected a whole number such as 7, found a JSON array: ${'['.repeat(40)}…`,
     ],
     [
       'the same with one bracket missing',
-      `${'['.repeat(depth)}7${']'.repeat(depth - 1)}`,
+      `${'['.repeat(half - 1)}7${']'.repeat(half - 2)}`,
       `JsonSyntaxError: The file is not JSON: "${'['.repeat(40)}…"; it should hold a whole number such as 7`,
+    ],
+    [
+      `${objects} objects nested around 7`,
+      `${'{"a":'.repeat(objects)}7${'}'.repeat(objects)}`,
+      `VersionNumberError: Expected a whole number such as 7, found a JSON object: ${'{"a":'.repeat(8)}…`,
+    ],
+    [
+      '65536 bytes of {"a": without an end',
+      '{"a":'.repeat(13107) + ' ',
+      `JsonSyntaxError: The file is not JSON: "${'{\\"a\\":'.repeat(8)}…"; it should hold a whole number such as 7`,
+    ],
+    [
+      'one byte more than the bound is refused before it is read',
+      `${'['.repeat(half)}${']'.repeat(half)} `,
+      'HttpError: The file is too large: longer than 65536 bytes (64 KiB)',
     ],
     [
       'strings with every kind of escape',

@@ -1,5 +1,6 @@
 import { parse as parseMediaType } from 'content-type';
 
+import { bodyTooLong, maxBodyBytes } from '../platform/body-limit';
 import { errorText } from '../platform/error-text';
 import type { HttpResponse } from '../platform/http-client.types';
 
@@ -63,6 +64,9 @@ export function readVersionFile(response: HttpResponse): VersionFile {
   if (response.status !== 200) {
     return { kind: 'ignored', status: response.status };
   }
+  // The clients stop at the bound already; this keeps what the reader below holds (the text and
+  // one entry per open bracket) within it whoever made the answer.
+  if (response.body.length > maxBodyBytes) throw bodyTooLong();
   const text = decodeBody(response.body, response.headers.get('content-type'));
   return { kind: 'published', value: readJson(text) };
 }

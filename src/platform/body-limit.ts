@@ -1,13 +1,14 @@
 import { HttpError } from './http-client.types';
 
 /**
- * The most bytes of body one GET reads. A version file is a few bytes (an integer and a line
- * end); a body beyond this is not one, and reading it would only spend the phone's memory.
+ * The most bytes of body one GET reads: 64 KiB. A version file is a few bytes (an integer and
+ * a line end); a body beyond this is not one, and reading it would only spend the phone's
+ * memory (a site that serves a video there by mistake would crash the app at every start).
  */
-export const maxBodyBytes = 1_048_576;
+export const maxBodyBytes = 65_536;
 
 /** What every client answers a body longer than `maxBodyBytes` with, announced or counted. */
-export const bodyTooLongMessage = `Body longer than ${maxBodyBytes} bytes`;
+export const bodyTooLongMessage = `The file is too large: longer than ${maxBodyBytes} bytes (64 KiB)`;
 
 export const bodyTooLong = () => new HttpError(bodyTooLongMessage);
 

@@ -1,72 +1,88 @@
-import { fetch } from 'expo/fetch';
-
+import {
+  nativeResponses,
+  nodeNetwork,
+  startedRequests,
+  answerWith,
+  type Exchange,
+} from '../../test/expo-fetch-native';
+import { sendForever } from '../../test/endless-server';
+import { withServer } from '../../test/local-server';
 import { HttpError } from './http-client.types';
 import { expoHttpClient } from './http-client.native';
 
-// expo/fetch's native side does not exist under Jest. The fake gives what the
-// adapter relies on: status, headers with forEach, and arrayBuffer(); the request's
-// signal, which cancels the OkHttp call when aborted, is kept by the mock's calls.
-jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
-const fetchMock = jest.mocked(fetch);
+// expo/fetch's own JavaScript runs; only its native half is a stand-in, written from what the
+// Kotlin of NativeResponse and ExpoFetchModule does (test/expo-fetch-native.ts).
+jest.mock('expo/src/winter/fetch/ExpoFetchModule', () => ({
+  ExpoFetchModule: jest.requireActual('../../test/expo-fetch-native').ExpoFetchModule,
+}));
 
-interface FakeAnswer {
+interface ScriptedAnswer {
   readonly status?: number;
   readonly headers?: readonly [string, string][];
-  readonly body?: readonly number[] | string | Uint8Array;
-  readonly bodyError?: Error;
+  /** The body's chunks; a string stands for its bytes one to one. */
+  readonly chunks?: readonly (string | Uint8Array)[];
+  /** The connection fails after the chunks. */
+  readonly bodyError?: string;
 }
 
-/** Every arrayBuffer() the adapter called, in order. */
-const bodyReads: jest.Mock[] = [];
+/** Exchanges that were cancelled, by the index of their request. */
+const cancelled = new Set<number>();
 
-function answer({ status = 200, headers = [], body = [], bodyError }: FakeAnswer) {
-  const bytes = typeof body === 'string' ? Buffer.from(body, 'latin1') : Uint8Array.from(body);
-  const arrayBuffer = jest.fn(() =>
-    bodyError === undefined
-      ? Promise.resolve(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length))
-      : Promise.reject(bodyError),
-  );
-  bodyReads.push(arrayBuffer);
-  return {
-    status,
-    headers: new Headers(headers as [string, string][]),
-    arrayBuffer,
-  } as unknown as Awaited<ReturnType<typeof fetch>>;
-}
-
-/** Answers each request in turn; a request beyond the script fails the test. */
-function script(...answers: (FakeAnswer | Error)[]) {
-  for (const next of answers) {
+/** Answers each request in turn; a request beyond the script fails. */
+function script(...answers: (ScriptedAnswer | Error)[]) {
+  const queue = [...answers];
+  let index = -1;
+  answerWith((): Exchange => {
+    index += 1;
+    const own = index;
+    const next = queue.shift() ?? new Error('a request the test did not expect');
     if (next instanceof Error) {
-      fetchMock.mockRejectedValueOnce(next);
-    } else {
-      fetchMock.mockResolvedValueOnce(answer(next));
+      return { head: Promise.reject(next), readBody: () => {}, cancel: () => {} };
     }
-  }
-  fetchMock.mockRejectedValue(new Error('a request the test did not expect'));
+    const { status = 200, headers = [], chunks = [], bodyError } = next;
+    return {
+      head: Promise.resolve({ status, headers }),
+      readBody(handlers) {
+        setTimeout(() => {
+          for (const chunk of chunks) {
+            if (cancelled.has(own)) return;
+            handlers.data(typeof chunk === 'string' ? Buffer.from(chunk, 'latin1') : chunk);
+          }
+          if (bodyError === undefined) handlers.end();
+          else handlers.error(bodyError);
+        }, 0);
+      },
+      cancel: () => cancelled.add(own),
+    };
+  });
 }
 
-const requested = () => fetchMock.mock.calls.map(([url]) => url);
+/** Fails the test unless `read` fails with an HttpError of exactly `message`. */
+async function expectFailure(read: Promise<unknown>, message: string) {
+  const error = await read.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpError);
+  expect((error as Error).message).toBe(message);
+}
+
+const requested = () => startedRequests().map(({ url }) => url);
 
 beforeEach(() => {
-  fetchMock.mockReset();
-  bodyReads.length = 0;
+  cancelled.clear();
 });
 
 describe('expoHttpClient', () => {
   test('asks for a bare GET, with manual redirects and no cookies', async () => {
-    script({ headers: [['Content-Length', '1']], body: '7' });
+    script({ headers: [['Content-Length', '1']], chunks: ['7'] });
     await expoHttpClient.get('https://site.example/version.txt');
-    expect(fetchMock.mock.calls).toEqual([
-      [
-        'https://site.example/version.txt',
-        {
-          method: 'GET',
-          redirect: 'manual',
-          credentials: 'omit',
-          signal: expect.objectContaining({ aborted: false }),
-        },
-      ],
+    expect(startedRequests()).toEqual([
+      {
+        url: 'https://site.example/version.txt',
+        init: { credentials: 'omit', headers: [], method: 'GET', redirect: 'manual' },
+        body: null,
+      },
     ]);
   });
 
@@ -79,7 +95,7 @@ describe('expoHttpClient', () => {
         ['X-Thing', 'a'],
         ['x-thing', 'b'],
       ],
-      body,
+      chunks: [Uint8Array.from(body.slice(0, 3)), Uint8Array.from(body.slice(3))],
     });
     const response = await expoHttpClient.get('https://site.example/version.txt');
     expect(response.status).toBe(404);
@@ -97,7 +113,7 @@ describe('expoHttpClient', () => {
       { status: 303, headers: [['Location', '/e']] },
       { status: 307, headers: [['Location', '//third.example/f']] },
       { status: 308, headers: [['Location', 'http://fourth.example:8080/g']] },
-      { body: '7' },
+      { chunks: ['7'] },
     );
     const response = await expoHttpClient.get('https://site.example/version.txt');
     expect(Array.from(response.body)).toEqual([0x37]);
@@ -126,7 +142,7 @@ describe('expoHttpClient', () => {
     expect(requested()).toHaveLength(6);
   });
 
-  test.each<[title: string, answer: FakeAnswer, status: number]>([
+  test.each<[title: string, answer: ScriptedAnswer, status: number]>([
     ['a redirect status without Location', { status: 302 }, 302],
     ['300 (Multiple Choices)', { status: 300, headers: [['Location', '/x']] }, 300],
     // Both come without a body whatever length they announce.
@@ -136,12 +152,12 @@ describe('expoHttpClient', () => {
         status: 304,
         headers: [
           ['Location', '/x'],
-          ['Content-Length', '10'],
+          ['Content-Length', '100000'],
         ],
       },
       304,
     ],
-    ['204 (No Content)', { status: 204, headers: [['Content-Length', '10']] }, 204],
+    ['204 (No Content)', { status: 204, headers: [['Content-Length', '100000']] }, 204],
   ])('%s is the final answer', async (_, fake, status) => {
     script(fake);
     expect((await expoHttpClient.get('https://site.example/version.txt')).status).toBe(status);
@@ -150,8 +166,9 @@ describe('expoHttpClient', () => {
 
   test('does not follow a redirect out of HTTP', async () => {
     script({ status: 302, headers: [['Location', 'file:///data/secrets']] });
-    await expect(expoHttpClient.get('https://site.example/version.txt')).rejects.toThrow(
-      new HttpError('Not an HTTP address: file:///data/secrets'),
+    await expectFailure(
+      expoHttpClient.get('https://site.example/version.txt'),
+      'Not an HTTP address: file:///data/secrets',
     );
     expect(requested()).toHaveLength(1);
   });
@@ -159,17 +176,12 @@ describe('expoHttpClient', () => {
   test.each<[title: string, arrange: () => void, message: string]>([
     [
       'the request fails',
-      () => script(new Error('fetch failed: Unable to resolve host "site.example"')),
+      () => script(new Error('Unable to resolve host "site.example"')),
       'fetch failed: Unable to resolve host "site.example"',
     ],
     [
-      'reading the body fails',
-      () => script({ bodyError: new Error('stream was reset: CANCEL') }),
-      'stream was reset: CANCEL',
-    ],
-    [
       'fewer bytes arrive than announced',
-      () => script({ headers: [['Content-Length', '10']], body: '7' }),
+      () => script({ headers: [['Content-Length', '10']], chunks: ['7'] }),
       'Body ended after 1 of 10 bytes',
     ],
   ])('fails with an HttpError when %s', async (_, setUp, message) => {
@@ -179,34 +191,114 @@ describe('expoHttpClient', () => {
     expect(error.message).toBe(message);
   });
 
-  describe('a body of more than 1048576 bytes', () => {
-    const signal = () => (fetchMock.mock.calls[0]?.[1] as { signal: AbortSignal }).signal;
+  test('keeps the platform error as the cause', async () => {
+    script(new Error('timeout'));
+    const error = await expoHttpClient.get('https://site.example/version.txt').catch((e) => e);
+    expect(error.cause).toEqual(new Error('fetch failed: timeout'));
+  });
+});
 
-    test('fails before the body is read when Content-Length announces it, and cancels the call', async () => {
-      script({ headers: [['Content-Length', '1048577']], body: '7' });
-      await expect(expoHttpClient.get('https://site.example/version.txt')).rejects.toThrow(
-        new HttpError('Body longer than 1048576 bytes'),
-      );
-      expect(bodyReads[0]).not.toHaveBeenCalled();
-      expect(signal().aborted).toBe(true);
-    });
-
-    test.each<[title: string, length: number, headers: [string, string][], fits: boolean]>([
-      ['exactly 1048576 bytes, announced', 1048576, [['Content-Length', '1048576']], true],
-      ['exactly 1048576 bytes, without a length', 1048576, [], true],
-      ['1048577 bytes without a length', 1048577, [], false],
-    ])('%s', async (_, length, headers, fits) => {
-      script({ headers, body: new Uint8Array(length).fill(0x37) });
-      const read = expoHttpClient.get('https://site.example/version.txt');
-      if (fits) expect((await read).body).toHaveLength(length);
-      else await expect(read).rejects.toThrow(new HttpError('Body longer than 1048576 bytes'));
-    });
+describe('a body read as a stream', () => {
+  test('a connection that fails while the body streams fails the read', async () => {
+    // The first chunk is held until the stream has started, so the failure comes while it flows.
+    let started!: () => void;
+    const streaming = new Promise<void>((resolve) => (started = resolve));
+    answerWith(() => ({
+      head: Promise.resolve({ status: 200, headers: [] }),
+      readBody(handlers) {
+        void streaming.then(() => handlers.error('stream was reset: CANCEL'));
+      },
+      cancel: () => {},
+    }));
+    const read = expoHttpClient.get('https://site.example/version.txt');
+    await waitFor(() => nativeResponses()[0]?.state === 'BODY_STREAMING_STARTED');
+    started();
+    await expectFailure(read, 'stream was reset: CANCEL');
   });
 
-  test('keeps the platform error as the cause', async () => {
-    const platformError = new Error('fetch failed: timeout');
-    script(platformError);
-    const error = await expoHttpClient.get('https://site.example/version.txt').catch((e) => e);
-    expect(error.cause).toBe(platformError);
+  test('a body whole before the first pull is handed over at once', async () => {
+    script({ chunks: ['4', '2'] });
+    // The native side is done (BODY_COMPLETED, its end sent) before JavaScript asks for the body.
+    const response = await expoHttpClient.get('https://site.example/version.txt');
+    expect(Buffer.from(response.body).toString()).toBe('42');
+    expect(nativeResponses()[0]?.calls).toEqual(['startStreaming in BODY_COMPLETED']);
+  });
+
+  test('a failure between ERROR_RECEIVED and BODY_COMPLETED, where the first pull gets nothing, fails the read instead of waiting for ever', async () => {
+    // The failure comes before the first pull; the native side then closes the response, and
+    // the first pull arrives while it does.
+    answerWith(
+      () => ({
+        head: Promise.resolve({ status: 200, headers: [] }),
+        readBody(handlers) {
+          handlers.data(Buffer.from('4'));
+          handlers.error('unexpected end of stream');
+        },
+        cancel: () => {},
+      }),
+      {
+        closingAfterError: () =>
+          waitFor(() => nativeResponses()[0]?.calls.includes('startStreaming in ERROR_RECEIVED')),
+      },
+    );
+    await expectFailure(
+      expoHttpClient.get('https://site.example/version.txt'),
+      'The connection failed before the body ended',
+    );
+    expect(nativeResponses()[0]?.calls[0]).toBe('startStreaming in ERROR_RECEIVED');
+  });
+});
+
+/** Resolves once `condition` holds, looking after each turn of the event loop. */
+async function waitFor(condition: () => boolean | undefined): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('a body of more than 65536 bytes', () => {
+  const tooLarge = 'The file is too large: longer than 65536 bytes (64 KiB)';
+
+  test('fails before the body is read when Content-Length announces it, and cancels the call', async () => {
+    script({ headers: [['Content-Length', '65537']], chunks: ['7'] });
+    await expectFailure(expoHttpClient.get('https://site.example/version.txt'), tooLarge);
+    expect(nativeResponses()[0]?.calls).toEqual([]);
+    expect(cancelled).toEqual(new Set([0]));
+  });
+
+  const kib = (count: number) => new Uint8Array(count * 1024).fill(0x37);
+  test.each<[title: string, chunks: Uint8Array[], headers: [string, string][], fits: boolean]>([
+    ['exactly 65536 bytes, announced', [kib(64)], [['Content-Length', '65536']], true],
+    ['exactly 65536 bytes in 64 chunks, without a length', Array(64).fill(kib(1)), [], true],
+    ['65537 bytes without a length', [kib(64), Uint8Array.of(0x37)], [], false],
+  ])('%s', async (_, chunks, headers, fits) => {
+    script({ headers, chunks });
+    const read = expoHttpClient.get('https://site.example/version.txt');
+    if (fits) {
+      expect((await read).body).toHaveLength(65536);
+    } else {
+      await expectFailure(read, tooLarge);
+      expect(cancelled).toEqual(new Set([0]));
+    }
+  });
+
+  describe('from a real server on 127.0.0.1 that sends without end', () => {
+    let closed: Promise<number> | undefined;
+    const site = withServer((_, response) => {
+      closed = sendForever(response).closed;
+    });
+
+    test('stops reading and closes the connection soon after 64 KiB', async () => {
+      answerWith(nodeNetwork);
+      await expectFailure(expoHttpClient.get(`${site.origin}/version.txt`), tooLarge);
+      const written = await closed;
+      expect(written).toBeGreaterThan(65536);
+      // Far below what an endless body reaches in the test's time when nobody stops reading;
+      // the slack is for a busy machine, where the server may write ahead of a slow reader.
+      expect(written).toBeLessThan(1_048_576);
+      // Read as a stream, from the first pull on: nothing asked the native side for the whole.
+      expect(nativeResponses()[0]?.calls).toEqual([
+        'startStreaming in RESPONSE_RECEIVED',
+        'cancelStreaming in BODY_STREAMING_STARTED',
+      ]);
+    });
   });
 });

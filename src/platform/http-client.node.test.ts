@@ -1,5 +1,4 @@
-import type { ServerResponse } from 'node:http';
-
+import { sendForever } from '../../test/endless-server';
 import { withServer } from '../../test/local-server';
 import { createNodeHttpClient } from './http-client.node';
 import { HttpError } from './http-client.types';
@@ -12,21 +11,11 @@ jest.setTimeout(30_000);
 async function expectTooLong(read: Promise<unknown>) {
   const error = await read.catch((e: unknown) => e);
   expect(error).toBeInstanceOf(HttpError);
-  expect((error as Error).message).toBe('Body longer than 1048576 bytes');
+  expect((error as Error).message).toBe('The file is too large: longer than 65536 bytes (64 KiB)');
 }
 
 /** The responses whose connection the client closed, by path. */
-const closed = new Map<string, Promise<void>>();
-
-/** Writes chunks of 64 KiB for as long as the connection lasts. */
-function sendForever(response: ServerResponse) {
-  const chunk = Buffer.alloc(65_536, '9');
-  const pump = () => {
-    while (!response.destroyed && response.write(chunk));
-    if (!response.destroyed) response.once('drain', pump);
-  };
-  pump();
-}
+const closed = new Map<string, Promise<unknown>>();
 
 const site = withServer((request, response) => {
   const path = request.url ?? '';
@@ -38,37 +27,39 @@ const site = withServer((request, response) => {
     response.writeHead(200, sized[1] === 'announced' ? { 'Content-Length': body.length } : {});
     response.end(body);
   } else if (path === '/endless') {
-    response.writeHead(200, { 'Content-Type': 'text/plain' });
-    sendForever(response);
+    closed.set(path, sendForever(response).closed);
   } else if (path === '/announced-only') {
     // The head alone: a client that waited for the body would wait for ever.
-    response.writeHead(200, { 'Content-Length': '2000000' });
+    response.writeHead(200, { 'Content-Length': '65537' });
     response.flushHeaders();
   } else {
     response.writeHead(404).end();
   }
 });
 
-describe('the Node client reads at most 1048576 bytes of body', () => {
+describe('the Node client reads at most 65536 bytes of body', () => {
   test.each<[path: string, fits: boolean]>([
-    ['/announced/1048576', true],
-    ['/chunked/1048576', true],
-    ['/announced/1048577', false],
-    ['/chunked/1048577', false],
+    ['/announced/65536', true],
+    ['/chunked/65536', true],
+    ['/announced/65537', false],
+    ['/chunked/65537', false],
   ])('%s', async (path, fits) => {
     const read = client.get(`${site.origin}${path}`);
-    if (fits) expect((await read).body).toHaveLength(1048576);
+    if (fits) expect((await read).body).toHaveLength(65536);
     else await expectTooLong(read);
   });
 
-  test.each([
-    ['a body without end, and closes its connection', '/endless'],
-    [
-      'a Content-Length of 2000000 before the body comes, and closes its connection',
-      '/announced-only',
-    ],
-  ])('refuses %s', async (_, path) => {
-    await expectTooLong(client.get(`${site.origin}${path}`));
-    await closed.get(path);
+  test('refuses a body without end, and closes the connection soon after 64 KiB', async () => {
+    await expectTooLong(client.get(`${site.origin}/endless`));
+    const written = (await closed.get('/endless')) as number;
+    expect(written).toBeGreaterThan(65536);
+    // Far below what an endless body reaches in the 30 s of the test when nobody stops reading;
+    // the slack is for a busy machine, where the server may write ahead of a slow reader.
+    expect(written).toBeLessThan(1_048_576);
+  });
+
+  test('refuses a Content-Length of 65537 before the body comes, and closes the connection', async () => {
+    await expectTooLong(client.get(`${site.origin}/announced-only`));
+    await closed.get('/announced-only');
   });
 });

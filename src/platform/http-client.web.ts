@@ -1,3 +1,4 @@
+import { bodyTooLong, maxBodyBytes } from './body-limit';
 import { HttpError, type HttpClient, type HttpResponse } from './http-client.types';
 import { previewPaths, type FetchAnswer } from './preview-protocol';
 
@@ -32,11 +33,10 @@ export function createPreviewHttpClient(origin = ''): HttpClient {
       const answer = await ask(origin, url);
       if ('httpError' in answer) throw new HttpError(answer.httpError);
       if ('error' in answer) throw new Error(answer.error);
-      return {
-        status: answer.status,
-        headers: new Map(answer.headers),
-        body: bytesOf(answer.body),
-      };
+      const body = bytesOf(answer.body);
+      // The server's Node client stops at the bound; this holds whatever server answered.
+      if (body.length > maxBodyBytes) throw bodyTooLong();
+      return { status: answer.status, headers: new Map(answer.headers), body };
     },
   };
 }
