@@ -346,8 +346,7 @@ describe('the page fetches the version file through the preview server', () => {
       const client = createPreviewHttpClient(origin);
       const failure = await client.get(url).catch((e) => e);
       expect(failure).toBeInstanceOf(HttpError);
-      // The bound is the Node client's; its figure is that client's tests' to pin.
-      expect(failure.message).toMatch(/^Body longer than [0-9]+ bytes$/);
+      expect(failure.message).toBe('The file is too large: longer than 65536 bytes (64 KiB)');
       await within(closed.get('/endless/version.txt')!, "the site's connection was not closed");
       preview.setVersionUrl(`${site.origin}/version.txt`);
       expect((await client.get(`${site.origin}/version.txt`)).status).toBe(200);
