@@ -7,6 +7,7 @@ const app = {
   displayName: 'app',
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/jest-setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/warm-render.tsx'],
   // Spies end with their test, so no case depends on the one before it.
   restoreMocks: true,
   testMatch: [
