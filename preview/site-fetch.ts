@@ -1,9 +1,4 @@
-import * as http from 'node:http';
-import * as https from 'node:https';
-
-import { announcesTooLong, bodyTooLong, maxBodyBytes } from '../src/platform/body-limit';
-import { errorText } from '../src/platform/error-text';
-import { headerMap } from '../src/platform/http-client.node';
+import { getOnce } from '../src/platform/http-client.node';
 import { HttpError, type HttpResponse } from '../src/platform/http-client.types';
 import { followRedirects } from '../src/platform/redirects';
 
@@ -21,45 +16,6 @@ export function fetchWithinSite(url: string, signal: AbortSignal): Promise<HttpR
         new HttpError(`Redirect to ${address.origin} refused: the preview reads only ${site}`),
       );
     }
-    return oneGet(address, signal);
-  });
-}
-
-// One request and its whole answer, without following a redirect: the Node client's exchange.
-function oneGet(address: URL, signal: AbortSignal): Promise<HttpResponse> {
-  return new Promise((resolve, reject) => {
-    const fail = (error: unknown) => reject(new HttpError(errorText(error), { cause: error }));
-    const request = (address.protocol === 'https:' ? https : http).request(
-      address,
-      { method: 'GET', agent: false, signal },
-      (response) => {
-        response.on('error', fail);
-        const refuse = () => {
-          reject(bodyTooLong());
-          response.destroy();
-          request.destroy();
-        };
-        if (announcesTooLong(response.statusCode ?? 0, response.headers['content-length'])) {
-          refuse();
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let length = 0;
-        response.on('data', (chunk: Buffer) => {
-          length += chunk.length;
-          if (length > maxBodyBytes) refuse();
-          else chunks.push(chunk);
-        });
-        response.on('end', () => {
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: headerMap(response.rawHeaders),
-            body: new Uint8Array(Buffer.concat(chunks)),
-          });
-        });
-      },
-    );
-    request.on('error', fail);
-    request.end();
+    return getOnce(address, { signal });
   });
 }

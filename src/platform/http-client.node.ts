@@ -19,12 +19,16 @@ export interface NodeHttpClientOptions {
  * while http.request sends nothing but Host and Connection.
  */
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
-  return { get: (url) => followRedirects(url, (address) => exchange(address, options)) };
+  return { get: (url) => followRedirects(url, (address) => getOnce(address, options)) };
 }
 
 export const nodeHttpClient: HttpClient = createNodeHttpClient();
 
-function exchange(address: URL, options: NodeHttpClientOptions): Promise<HttpResponse> {
+/**
+ * One GET and its whole answer, a redirect answer included: the client's exchange, for a caller
+ * with a redirect rule of its own.
+ */
+export function getOnce(address: URL, options: NodeHttpClientOptions = {}): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     const fail = (error: unknown) => reject(new HttpError(errorText(error), { cause: error }));
     // agent: false gives every request a connection of its own, closed after the answer.
