@@ -2,8 +2,8 @@ import { act, screen } from '@testing-library/react-native';
 
 import { advance, withFakeClock } from '../test/events';
 import { countingWebView, ipv4, renderApp, testPlatform } from '../test/harness';
-import { SocketError, type HostResolver } from '../src/platform/host-resolver.types';
-import { expoHostResolver } from '../src/platform/host-resolver.native';
+import { SocketError, type HostResolver } from '../src/platform/host-resolver/types';
+import { expoHostResolver } from '../src/platform/host-resolver/index.native';
 import { compareFigures } from './figures';
 
 // The Android resolver's native side never answers here.

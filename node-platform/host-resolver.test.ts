@@ -1,7 +1,7 @@
 import { type LookupAddress } from 'node:dns';
 
-import { SocketError } from './host-resolver.types';
-import { addressBytes, createNodeHostResolver, nodeHostResolver } from './host-resolver.node';
+import { SocketError } from '../src/platform/host-resolver/types';
+import { addressBytes, createNodeHostResolver, nodeHostResolver } from './host-resolver';
 
 function dnsError(code: string): Error {
   return Object.assign(new Error(`getaddrinfo ${code} example.org`), {

@@ -2,8 +2,11 @@ import { type LookupAddress } from 'node:dns';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 
-import { type HostResolver, SocketError } from './host-resolver.types';
-import { lookupTimeLimitMs, withinLookupTimeLimit } from './lookup-limit';
+import { type HostResolver, SocketError } from '../src/platform/host-resolver/types';
+import {
+  lookupTimeLimitMs,
+  withinLookupTimeLimit,
+} from '../src/platform/host-resolver/lookup-limit';
 
 export type AddressLookup = (host: string) => Promise<readonly LookupAddress[]>;
 

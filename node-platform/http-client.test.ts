@@ -1,7 +1,7 @@
-import { sendForever } from '../../test/endless-server';
-import { withServer } from '../../test/local-server';
-import { createNodeHttpClient } from './http-client.node';
-import { HttpError } from './http-client.types';
+import { sendForever } from '../test/endless-server';
+import { withServer } from '../test/local-server';
+import { createNodeHttpClient } from './http-client';
+import { HttpError } from '../src/platform/http-client/types';
 
 const client = createNodeHttpClient();
 

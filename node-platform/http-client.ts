@@ -1,10 +1,14 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 
-import { announcesTooLong, bodyTooLong, maxBodyBytes } from './body-limit';
-import { errorText } from './error-text';
-import { HttpError, type HttpClient, type HttpResponse } from './http-client.types';
-import { followRedirects } from './redirects';
+import {
+  announcesTooLong,
+  bodyTooLong,
+  maxBodyBytes,
+} from '../src/platform/http-client/body-limit';
+import { errorText } from '../src/platform/error-text';
+import { HttpError, type HttpClient, type HttpResponse } from '../src/platform/http-client/types';
+import { followRedirects } from '../src/platform/http-client/redirects';
 
 export interface NodeHttpClientOptions {
   /** Certificates to trust instead of the system's, e.g. a test's throw-away one. */

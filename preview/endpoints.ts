@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { errorText } from '../src/platform/error-text';
-import { SocketError, type HostResolver } from '../src/platform/host-resolver.types';
-import { HttpError } from '../src/platform/http-client.types';
+import { SocketError, type HostResolver } from '../src/platform/host-resolver/types';
+import { HttpError } from '../src/platform/http-client/types';
 import {
   previewPaths,
   type FetchAnswer,

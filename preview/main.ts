@@ -15,8 +15,8 @@ import { join } from 'node:path';
 
 import { BuildSettingError, readBuildSettings, type BuildSettings } from '../build-settings';
 import { errorText } from '../src/platform/error-text';
-import { nodeHostResolver } from '../src/platform/host-resolver.node';
-import { nodeHttpClient } from '../src/platform/http-client.node';
+import { nodeHostResolver } from '../node-platform/host-resolver';
+import { nodeHttpClient } from '../node-platform/http-client';
 import { versionFiles, type VersionFileKind } from './demo-site';
 import { OfflineSwitch } from './endpoints';
 import { framingRefusal } from './framing';

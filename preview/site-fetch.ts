@@ -1,6 +1,6 @@
-import { getOnce } from '../src/platform/http-client.node';
-import { HttpError, type HttpResponse } from '../src/platform/http-client.types';
-import { followRedirects } from '../src/platform/redirects';
+import { getOnce } from '../node-platform/http-client';
+import { HttpError, type HttpResponse } from '../src/platform/http-client/types';
+import { followRedirects } from '../src/platform/http-client/redirects';
 
 /**
  * The version file's GET for the page, as the Node client makes it (the same redirect rule,

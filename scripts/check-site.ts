@@ -8,9 +8,9 @@ import { open } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 
 import { BuildSettingError, readBuildSettings, versionCodeOf } from '../build-settings';
-import { bodyTooLongMessage, maxBodyBytes } from '../src/platform/body-limit';
-import { createNodeHttpClient } from '../src/platform/http-client.node';
-import { HttpError } from '../src/platform/http-client.types';
+import { bodyTooLongMessage, maxBodyBytes } from '../src/platform/http-client/body-limit';
+import { createNodeHttpClient } from '../node-platform/http-client';
+import { HttpError } from '../src/platform/http-client/types';
 import { readVersionFile, toVersionNumber, versionErrorLogLine } from '../src/home/version-file';
 import { ApkError, readApkManifest, type ApkManifest } from './apk-manifest';
 import { ApkSignatureError, readApkSigner, type ApkSigner } from './apk-signer';

@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { errorText } from '../src/platform/error-text';
-import { headerMap } from '../src/platform/http-client.node';
-import { HttpError, type HttpResponse } from '../src/platform/http-client.types';
-import { followRedirects } from '../src/platform/redirects';
+import { headerMap } from '../node-platform/http-client';
+import { HttpError, type HttpResponse } from '../src/platform/http-client/types';
+import { followRedirects } from '../src/platform/http-client/redirects';
 import { withinTimeLimit } from './time-limit';
 
 export type Download =

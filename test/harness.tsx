@@ -2,15 +2,15 @@ import { act, render, screen } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 
 import { MyApp } from '../src/MyApp';
-import type { ConsoleLog } from '../src/platform/console-log.types';
-import type { HttpResponse } from '../src/platform/http-client.types';
-import type { ResolvedAddress } from '../src/platform/host-resolver.types';
+import type { ConsoleLog } from '../src/platform/console-log/types';
+import type { HttpResponse } from '../src/platform/http-client/types';
+import type { ResolvedAddress } from '../src/platform/host-resolver/types';
 import { PlatformContext, type Platform } from '../src/platform/platform';
-import type { Settings } from '../src/platform/settings.types';
+import type { Settings } from '../src/platform/settings/types';
 import { timer } from '../src/platform/timer';
-import type { Timer } from '../src/platform/timer.types';
-import type { WebViewDisplay, WebViewDisplayProps } from '../src/platform/web-view.types';
-import { reactNativeWebView } from '../src/platform/web-view.native';
+import type { Timer } from '../src/platform/timer/types';
+import type { WebViewDisplay, WebViewDisplayProps } from '../src/platform/web-view/types';
+import { reactNativeWebView } from '../src/platform/web-view/index.native';
 import nativeWebViews from './native-web-views.js';
 
 /** The build settings every test runs with, whatever the shell holds. */

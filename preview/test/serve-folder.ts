@@ -2,7 +2,7 @@
 // test that runs it as a process of its own (under a low descriptor limit). Prints its origin.
 import type { AddressInfo } from 'node:net';
 
-import { nodeHostResolver } from '../../src/platform/host-resolver.node';
+import { nodeHostResolver } from '../../node-platform/host-resolver';
 import { OfflineSwitch } from '../endpoints';
 import { createPreviewServer } from '../server';
 

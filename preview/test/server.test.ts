@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { closedPort, startServer, type LocalServer } from '../../test/local-server';
-import { SocketError, type HostResolver } from '../../src/platform/host-resolver.types';
-import { nodeHostResolver } from '../../src/platform/host-resolver.node';
-import { nodeHttpClient } from '../../src/platform/http-client.node';
-import { HttpError } from '../../src/platform/http-client.types';
-import { createPreviewHostResolver } from '../../src/platform/host-resolver.web';
-import { createPreviewHttpClient } from '../../src/platform/http-client.web';
+import { SocketError, type HostResolver } from '../../src/platform/host-resolver/types';
+import { nodeHostResolver } from '../../node-platform/host-resolver';
+import { nodeHttpClient } from '../../node-platform/http-client';
+import { HttpError } from '../../src/platform/http-client/types';
+import { createPreviewHostResolver } from '../../src/platform/host-resolver/index.web';
+import { createPreviewHttpClient } from '../../src/platform/http-client/index.web';
 import { OfflineSwitch } from '../endpoints';
 import { framingRefusal } from '../framing';
 import { createPreviewServer } from '../server';

@@ -1,4 +1,4 @@
-import { SocketError, type ResolvedAddress } from '../platform/host-resolver.types';
+import { SocketError, type ResolvedAddress } from '../platform/host-resolver/types';
 import { checkInternetConnection } from './connection-probe';
 
 class LookupTimeout extends SocketError {}

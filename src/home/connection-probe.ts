@@ -1,4 +1,4 @@
-import { SocketError, type HostResolver } from '../platform/host-resolver.types';
+import { SocketError, type HostResolver } from '../platform/host-resolver/types';
 
 export interface ProbeHost {
   setState(mutation: () => void): void;

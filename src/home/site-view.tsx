@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { View } from 'react-native';
 
-import type { WebViewCallbacks, WebViewDisplay, WebViewSettings } from '../platform/web-view.types';
+import type { WebViewCallbacks, WebViewDisplay, WebViewSettings } from '../platform/web-view/types';
 
 export const siteViewSettings: WebViewSettings = Object.freeze({
   domStorage: true,

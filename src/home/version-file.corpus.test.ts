@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { withServer } from '../../test/local-server';
-import { nodeHttpClient } from '../platform/http-client.node';
+import { nodeHttpClient } from '../../node-platform/http-client';
 import { readVersionFile, toVersionNumber, VersionNumberError } from './version-file';
 
 // JSONTestSuite's parsing corpus: y_ must parse, n_ must not, i_ is ours to decide.

@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { closedPort, withServer } from '../../test/local-server';
 import { selfSignedCertificate } from '../../test/self-signed-certificate';
-import type { HttpClient } from '../platform/http-client.types';
-import { createNodeHttpClient, nodeHttpClient } from '../platform/http-client.node';
+import type { HttpClient } from '../platform/http-client/types';
+import { createNodeHttpClient, nodeHttpClient } from '../../node-platform/http-client';
 import { testPlatform, testSettings } from '../../test/harness';
 import { _MyHomePageState } from './home-page-state';
 import { getLatestVersion } from './version-check';

@@ -1,8 +1,8 @@
 import { parse as parseMediaType } from 'content-type';
 
-import { bodyTooLong, maxBodyBytes } from '../platform/body-limit';
+import { bodyTooLong, maxBodyBytes } from '../platform/http-client/body-limit';
 import { errorText } from '../platform/error-text';
-import type { HttpResponse } from '../platform/http-client.types';
+import type { HttpResponse } from '../platform/http-client/types';
 
 /**
  * The one JSON value the file holds, as written, without the white space around it. Only its

@@ -1,13 +1,13 @@
 import { createContext, useContext } from 'react';
 
-import type { ConsoleLog } from './console-log.types';
-import type { HostResolver } from './host-resolver.types';
-import type { HttpClient } from './http-client.types';
-import type { PackageInfoQuery } from './package-info.types';
-import type { Settings } from './settings.types';
-import type { Timer } from './timer.types';
-import type { UrlLauncher } from './url-launcher.types';
-import type { WebViewDisplay } from './web-view.types';
+import type { ConsoleLog } from './console-log/types';
+import type { HostResolver } from './host-resolver/types';
+import type { HttpClient } from './http-client/types';
+import type { PackageInfoQuery } from './package-info/types';
+import type { Settings } from './settings/types';
+import type { Timer } from './timer/types';
+import type { UrlLauncher } from './url-launcher/types';
+import type { WebViewDisplay } from './web-view/types';
 
 /** Everything the app asks of the platform, one adapter per interface, and the build settings. */
 export interface Platform {

@@ -58,12 +58,12 @@ test('expo export for web', async () => {
 });
 
 test.each([
-  ['Android', 'android', 'web', 'src/platform/app-platform.native.ts', /\.web\.tsx?$/],
+  ['Android', 'android', 'web', 'src/platform/app-platform/index.native.ts', /\.web\.tsx?$/],
   [
     'web',
     'web',
     'Android',
-    'src/platform/app-platform.web.ts',
+    'src/platform/app-platform/index.web.ts',
     /\.native\.tsx?$|^modules\/[^/]+\/index\.ts$/,
   ],
 ] as const)(

@@ -1,12 +1,12 @@
-import { consoleLog, logUnhandledRejections } from './console-log';
-import { expoHostResolver } from './host-resolver.native';
-import { expoHttpClient } from './http-client.native';
-import { expoPackageInfo } from './package-info.native';
-import type { Platform } from './platform';
-import type { Registration } from './registration';
-import { builtSettings } from './settings';
-import { timer } from './timer';
-import { unregisteredUrlLauncher } from './unregistered-url-launcher';
+import { consoleLog, logUnhandledRejections } from '../console-log';
+import { expoHostResolver } from '../host-resolver/index.native';
+import { expoHttpClient } from '../http-client/index.native';
+import { expoPackageInfo } from '../package-info/index.native';
+import type { Platform } from '../platform';
+import type { Registration } from '../registration';
+import { builtSettings } from '../settings';
+import { timer } from '../timer';
+import { unregisteredUrlLauncher } from '../url-launcher/unregistered';
 
 logUnhandledRejections(consoleLog);
 
@@ -30,7 +30,7 @@ export const registrations: readonly Registration[] = [
     name: 'expo-web-browser',
     register(platform) {
       const { expoUrlLauncher } =
-        require('./url-launcher.native') as typeof import('./url-launcher.native');
+        require('../url-launcher/index.native') as typeof import('../url-launcher/index.native');
       platform.urlLauncher = expoUrlLauncher;
     },
   },
@@ -38,7 +38,7 @@ export const registrations: readonly Registration[] = [
     name: 'react-native-webview',
     register(platform) {
       const { reactNativeWebView } =
-        require('./web-view.native') as typeof import('./web-view.native');
+        require('../web-view/index.native') as typeof import('../web-view/index.native');
       platform.webView = reactNativeWebView;
     },
   },

@@ -1,14 +1,14 @@
-import { consoleLog } from './console-log';
-import { previewHostResolver } from './host-resolver.web';
-import { previewHttpClient } from './http-client.web';
-import { buildPackageInfo } from './package-info.web';
-import type { Platform } from './platform';
-import type { Registration } from './registration';
-import { builtSettings } from './settings';
-import { timer } from './timer';
-import { browserTabLauncher } from './url-launcher.web';
-import { unregisteredUrlLauncher } from './unregistered-url-launcher';
-import { iframeWebView } from './web-view.web';
+import { consoleLog } from '../console-log';
+import { previewHostResolver } from '../host-resolver/index.web';
+import { previewHttpClient } from '../http-client/index.web';
+import { buildPackageInfo } from '../package-info/index.web';
+import type { Platform } from '../platform';
+import type { Registration } from '../registration';
+import { builtSettings } from '../settings';
+import { timer } from '../timer';
+import { browserTabLauncher } from '../url-launcher/index.web';
+import { unregisteredUrlLauncher } from '../url-launcher/unregistered';
+import { iframeWebView } from '../web-view/index.web';
 
 /**
  * The app's platform in the browser preview: the preview server resolves and fetches for it,

@@ -1,5 +1,5 @@
-import { lineLog } from '../../test/harness';
-import { logUnhandledRejections } from './console-log';
+import { lineLog } from '../../../test/harness';
+import { logUnhandledRejections } from '.';
 
 type Tracker = { allRejections: boolean; onUnhandled: (id: number, error: unknown) => void };
 

@@ -1,5 +1,5 @@
-import type { ConsoleLog } from './console-log.types';
-import { errorText } from './error-text';
+import type { ConsoleLog } from './types';
+import { errorText } from '../error-text';
 
 export const consoleLog: ConsoleLog = {
   write(line) {

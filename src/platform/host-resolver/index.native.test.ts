@@ -1,10 +1,10 @@
-import HostResolverNative from '../../modules/host-resolver';
-import { SocketError } from './host-resolver.types';
-import { expoHostResolver } from './host-resolver.native';
+import HostResolverNative from '../../../modules/host-resolver';
+import { SocketError } from './types';
+import { expoHostResolver } from './index.native';
 
 // The native module cannot load under Jest. A rejected native call arrives as an Error with
 // the Kotlin exception's code, so that is what the fake rejects with.
-jest.mock('../../modules/host-resolver', () => ({
+jest.mock('../../../modules/host-resolver', () => ({
   __esModule: true,
   default: { resolve: jest.fn() },
 }));

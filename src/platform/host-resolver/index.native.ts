@@ -1,5 +1,5 @@
-import HostResolverNative from '../../modules/host-resolver';
-import { type HostResolver, type ResolvedAddress, SocketError } from './host-resolver.types';
+import HostResolverNative from '../../../modules/host-resolver';
+import { type HostResolver, type ResolvedAddress, SocketError } from './types';
 import { withinLookupTimeLimit } from './lookup-limit';
 
 // Set by HostResolverModule.kt for UnknownHostException: the one native failure that is an

@@ -1,6 +1,6 @@
-import { SocketError, type HostResolver } from './host-resolver.types';
+import { SocketError, type HostResolver } from './types';
 import { withinLookupTimeLimit } from './lookup-limit';
-import { previewPaths, type ResolveAnswer } from './preview-protocol';
+import { previewPaths, type ResolveAnswer } from '../preview-protocol';
 
 async function ask(origin: string, host: string): Promise<ResolveAnswer> {
   let response: Response;

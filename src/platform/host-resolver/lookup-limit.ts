@@ -1,4 +1,4 @@
-import { SocketError } from './host-resolver.types';
+import { SocketError } from './types';
 
 /**
  * How long a lookup may take before the adapter reports it as a socket failure. Probes start

@@ -1,4 +1,4 @@
-import { HttpError } from './http-client.types';
+import { HttpError } from './types';
 
 /**
  * The most bytes of body one GET reads: 64 KiB. A version file is a few bytes (an integer and

@@ -4,16 +4,16 @@ import {
   startedRequests,
   answerWith,
   type Exchange,
-} from '../../test/expo-fetch-native';
-import { sendForever } from '../../test/endless-server';
-import { withServer } from '../../test/local-server';
-import { HttpError } from './http-client.types';
-import { expoHttpClient } from './http-client.native';
+} from '../../../test/expo-fetch-native';
+import { sendForever } from '../../../test/endless-server';
+import { withServer } from '../../../test/local-server';
+import { HttpError } from './types';
+import { expoHttpClient } from './index.native';
 
 // expo/fetch's own JavaScript runs; only its native half is a stand-in, written from what the
 // Kotlin of NativeResponse and ExpoFetchModule does (test/expo-fetch-native.ts).
 jest.mock('expo/src/winter/fetch/ExpoFetchModule', () => ({
-  ExpoFetchModule: jest.requireActual('../../test/expo-fetch-native').ExpoFetchModule,
+  ExpoFetchModule: jest.requireActual('../../../test/expo-fetch-native').ExpoFetchModule,
 }));
 
 interface ScriptedAnswer {

@@ -1,8 +1,8 @@
 import { fetch } from 'expo/fetch';
 
 import { announcesTooLong, bodyTooLong, maxBodyBytes } from './body-limit';
-import { errorText } from './error-text';
-import { HttpError, type HttpClient, type HttpResponse } from './http-client.types';
+import { errorText } from '../error-text';
+import { HttpError, type HttpClient, type HttpResponse } from './types';
 import { followRedirects } from './redirects';
 
 /**

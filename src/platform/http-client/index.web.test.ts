@@ -1,5 +1,5 @@
-import { HttpError } from './http-client.types';
-import { createPreviewHttpClient } from './http-client.web';
+import { HttpError } from './types';
+import { createPreviewHttpClient } from './index.web';
 
 // The preview server's fetch endpoint, as the page's fetch receives it: a body of the length the
 // address asks for, relayed as that server's Node client would relay it without its bound.

@@ -1,6 +1,6 @@
 import { bodyTooLong, maxBodyBytes } from './body-limit';
-import { HttpError, type HttpClient, type HttpResponse } from './http-client.types';
-import { previewPaths, type FetchAnswer } from './preview-protocol';
+import { HttpError, type HttpClient, type HttpResponse } from './types';
+import { previewPaths, type FetchAnswer } from '../preview-protocol';
 
 function bytesOf(base64: string): Uint8Array {
   return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));

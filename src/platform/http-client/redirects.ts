@@ -1,4 +1,4 @@
-import { HttpError, type HttpResponse } from './http-client.types';
+import { HttpError, type HttpResponse } from './types';
 
 /** The most redirects one GET follows in a row before it fails. */
 export const maxRedirects = 5;

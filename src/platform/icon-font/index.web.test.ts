@@ -1,8 +1,8 @@
 /** @jest-environment jsdom */
-import { iconFontFamily } from './icon-font.web';
+import { iconFontFamily } from './index.web';
 
 // The bundler gives a web page a font as its address.
-jest.mock('../../assets/fonts/AppIcons.ttf', () => '/assets/assets/fonts/AppIcons.ttf');
+jest.mock('../../../assets/fonts/AppIcons.ttf', () => '/assets/assets/fonts/AppIcons.ttf');
 
 test('the icon font is declared once, by the first icon, from the font file', () => {
   expect(document.head.children).toHaveLength(0);

@@ -1,6 +1,6 @@
-import fontUrl from '../../assets/fonts/AppIcons.ttf';
-import { iconFontName } from './icon-font-name';
-import type { IconFontFamily } from './icon-font.types';
+import fontUrl from '../../../assets/fonts/AppIcons.ttf';
+import { iconFontName } from './font-name';
+import type { IconFontFamily } from './types';
 
 let registered = false;
 

@@ -1,6 +1,6 @@
 import * as Application from 'expo-application';
 
-import type { PackageInfoQuery } from './package-info.types';
+import type { PackageInfoQuery } from './types';
 
 /** Asks the package manager about the installed package; fails when it cannot answer. */
 export const expoPackageInfo: PackageInfoQuery = {

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import type { PackageInfoQuery } from './package-info.types';
+import type { PackageInfoQuery } from './types';
 
 /** A browser has no installed package: the answer is the build's own constants. */
 export const buildPackageInfo: PackageInfoQuery = {

@@ -1,20 +1,20 @@
-import { lineLog, testPlatform } from '../../test/harness';
-import * as android from './app-platform.native';
-import * as browser from './app-platform.web';
-import { consoleLog } from './console-log';
-import { expoHostResolver } from './host-resolver.native';
-import { previewHostResolver } from './host-resolver.web';
-import { expoHttpClient } from './http-client.native';
-import { previewHttpClient } from './http-client.web';
-import { expoPackageInfo } from './package-info.native';
-import { buildPackageInfo } from './package-info.web';
-import { registerPlatformImplementations, type Registration } from './registration';
-import { timer } from './timer';
-import { expoUrlLauncher } from './url-launcher.native';
-import { unregisteredUrlLauncher } from './unregistered-url-launcher';
-import { browserTabLauncher } from './url-launcher.web';
-import { reactNativeWebView } from './web-view.native';
-import { iframeWebView } from './web-view.web';
+import { lineLog, testPlatform } from '../../../test/harness';
+import * as android from '../app-platform/index.native';
+import * as browser from '../app-platform/index.web';
+import { consoleLog } from '../console-log';
+import { expoHostResolver } from '../host-resolver/index.native';
+import { previewHostResolver } from '../host-resolver/index.web';
+import { expoHttpClient } from '../http-client/index.native';
+import { previewHttpClient } from '../http-client/index.web';
+import { expoPackageInfo } from '../package-info/index.native';
+import { buildPackageInfo } from '../package-info/index.web';
+import { registerPlatformImplementations, type Registration } from '.';
+import { timer } from '../timer';
+import { expoUrlLauncher } from '../url-launcher/index.native';
+import { unregisteredUrlLauncher } from '../url-launcher/unregistered';
+import { browserTabLauncher } from '../url-launcher/index.web';
+import { reactNativeWebView } from '../web-view/index.native';
+import { iframeWebView } from '../web-view/index.web';
 
 const { registrations } = android;
 
@@ -26,8 +26,8 @@ const failing = (name: string): Registration => ({
 });
 
 // The platform module reads the build settings at import; here they are the tests' own.
-jest.mock('./settings', () => {
-  const { testSettings } = jest.requireActual('../../test/harness');
+jest.mock('../settings', () => {
+  const { testSettings } = jest.requireActual('../../../test/harness');
   return { builtSettings: () => testSettings };
 });
 
@@ -89,7 +89,7 @@ test('on Android, loading the platform has a release build log unhandled rejecti
   try {
     // A fresh copy of the module, loaded as in a release build; the settings mock is shared.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    jest.isolateModules(() => require('./app-platform.native'));
+    jest.isolateModules(() => require('../app-platform/index.native'));
   } finally {
     global.__DEV__ = saved.dev;
     global.HermesInternal = saved.hermes;

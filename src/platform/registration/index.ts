@@ -1,5 +1,5 @@
-import { errorText } from './error-text';
-import type { Platform } from './platform';
+import { errorText } from '../error-text';
+import type { Platform } from '../platform';
 
 /** A platform implementation that start-up makes active, by name. */
 export interface Registration {

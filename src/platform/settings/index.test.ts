@@ -1,5 +1,5 @@
-import appConfig from '../../app.config';
-import { builtSettings } from './settings';
+import appConfig from '../../../app.config';
+import { builtSettings } from '.';
 
 // On the device, expo-constants reads the config the build embedded; here it is the app
 // config evaluated with the test's own build settings.

@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 
-import type { BuildSettings } from '../../build-settings';
-import type { Settings } from './settings.types';
+import type { BuildSettings } from '../../../build-settings';
+import type { Settings } from './types';
 
 /** The build settings as the app config wrote them into the build. */
 export function builtSettings(): Settings {

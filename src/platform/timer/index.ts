@@ -1,4 +1,4 @@
-import type { Timer } from './timer.types';
+import type { Timer } from './types';
 
 export const timer: Timer = {
   periodic(periodMs, tick) {

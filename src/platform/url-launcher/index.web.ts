@@ -1,4 +1,4 @@
-import type { UrlLauncher } from './url-launcher.types';
+import type { UrlLauncher } from './types';
 
 /**
  * Opens the address in a new tab. Not expo-web-browser's web openBrowserAsync: it asks for a

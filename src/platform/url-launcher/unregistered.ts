@@ -1,4 +1,4 @@
-import type { UrlLauncher } from './url-launcher.types';
+import type { UrlLauncher } from './types';
 
 /** Stands in until the platform's launcher is registered, and stays if that fails. */
 export const unregisteredUrlLauncher: UrlLauncher = {

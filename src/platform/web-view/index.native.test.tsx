@@ -1,14 +1,14 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { emit } from '../../test/events';
-import nativeWebViews from '../../test/native-web-views.js';
-import { reactNativeWebView, webViewProps } from './web-view.native';
+import { emit } from '../../../test/events';
+import nativeWebViews from '../../../test/native-web-views.js';
+import { reactNativeWebView, webViewProps } from './index.native';
 import type {
   NavigationDecision,
   NavigationRequest,
   WebViewCallbacks,
   WebViewSettings,
-} from './web-view.types';
+} from './types';
 
 const settings: WebViewSettings = {
   domStorage: true,

@@ -2,7 +2,7 @@ import { memo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
 
-import type { WebViewDisplay, WebViewDisplayProps } from './web-view.types';
+import type { WebViewDisplay, WebViewDisplayProps } from './types';
 
 // Every scheme stays in the web view; the default list hands all but http(s) to other apps.
 const everyOrigin = ['*'];

@@ -6,7 +6,7 @@ import type {
   WebViewDisplay,
   WebViewDisplayProps,
   WebViewSettings,
-} from './web-view.types';
+} from './types';
 
 // What a browser lets the embedding page decide; the other settings are the browser's own.
 function permissionsOf(settings: WebViewSettings): string {
