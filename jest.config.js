@@ -14,6 +14,7 @@ const app = {
     '<rootDir>/src/**/*.test.ts?(x)',
     '<rootDir>/test/**/*.test.ts?(x)',
     '<rootDir>/scripts/**/*.test.ts',
+    '<rootDir>/node-platform/**/*.test.ts',
     '<rootDir>/bench/**/*.test.ts',
     '<rootDir>/plugins/**/*.test.ts',
     '<rootDir>/plugins/**/__tests__/**/*.ts',

@@ -2,7 +2,8 @@ import { act, screen } from '@testing-library/react-native';
 
 import { advance, withFakeClock } from '../test/events';
 import { countingWebView, ipv4, renderApp, testPlatform } from '../test/harness';
-import { SocketError, type HostResolver } from '../src/platform/host-resolver/types';
+import { SocketError } from '../src/platform/host-resolver/errors';
+import { type HostResolver } from '../src/platform/host-resolver/types';
 import { expoHostResolver } from '../src/platform/host-resolver/index.native';
 import { compareFigures } from './figures';
 

@@ -1,6 +1,6 @@
 import { type LookupAddress } from 'node:dns';
 
-import { SocketError } from '../src/platform/host-resolver/types';
+import { SocketError } from '../src/platform/host-resolver/errors';
 import { addressBytes, createNodeHostResolver, nodeHostResolver } from './host-resolver';
 
 function dnsError(code: string): Error {

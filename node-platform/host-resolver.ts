@@ -2,7 +2,8 @@ import { type LookupAddress } from 'node:dns';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 
-import { type HostResolver, SocketError } from '../src/platform/host-resolver/types';
+import { SocketError } from '../src/platform/host-resolver/errors';
+import { type HostResolver } from '../src/platform/host-resolver/types';
 import {
   lookupTimeLimitMs,
   withinLookupTimeLimit,

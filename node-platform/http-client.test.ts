@@ -1,7 +1,7 @@
 import { sendForever } from '../test/endless-server';
 import { withServer } from '../test/local-server';
 import { createNodeHttpClient } from './http-client';
-import { HttpError } from '../src/platform/http-client/types';
+import { HttpError } from '../src/platform/http-client/errors';
 
 const client = createNodeHttpClient();
 

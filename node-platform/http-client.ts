@@ -7,7 +7,8 @@ import {
   maxBodyBytes,
 } from '../src/platform/http-client/body-limit';
 import { errorText } from '../src/platform/error-text';
-import { HttpError, type HttpClient, type HttpResponse } from '../src/platform/http-client/types';
+import { HttpError } from '../src/platform/http-client/errors';
+import { type HttpClient, type HttpResponse } from '../src/platform/http-client/types';
 import { followRedirects } from '../src/platform/http-client/redirects';
 
 export interface NodeHttpClientOptions {

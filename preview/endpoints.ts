@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { errorText } from '../src/platform/error-text';
-import { SocketError, type HostResolver } from '../src/platform/host-resolver/types';
-import { HttpError } from '../src/platform/http-client/types';
+import { SocketError } from '../src/platform/host-resolver/errors';
+import { type HostResolver } from '../src/platform/host-resolver/types';
+import { HttpError } from '../src/platform/http-client/errors';
 import {
   previewPaths,
   type FetchAnswer,

@@ -1,5 +1,6 @@
 import { getOnce } from '../node-platform/http-client';
-import { HttpError, type HttpResponse } from '../src/platform/http-client/types';
+import { HttpError } from '../src/platform/http-client/errors';
+import { type HttpResponse } from '../src/platform/http-client/types';
 import { followRedirects } from '../src/platform/http-client/redirects';
 
 /**

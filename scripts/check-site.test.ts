@@ -12,7 +12,7 @@ import { closedPort, startServer, type Handler, type LocalServer } from '../test
 import { selfSignedCertificate } from '../test/self-signed-certificate';
 import { keytoolDigest, makeSignedPackages, type SignedPackages } from '../test/signed-packages';
 import { zipBomb } from '../test/zip-bomb';
-import { HttpError } from '../src/platform/http-client/types';
+import { HttpError } from '../src/platform/http-client/errors';
 import { readApkSigner } from './apk-signer';
 import { plainReason } from './check-site';
 import { cachingWarnings } from './version-file-caching';

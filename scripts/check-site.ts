@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { BuildSettingError, readBuildSettings, versionCodeOf } from '../build-settings';
 import { bodyTooLongMessage, maxBodyBytes } from '../src/platform/http-client/body-limit';
 import { createNodeHttpClient } from '../node-platform/http-client';
-import { HttpError } from '../src/platform/http-client/types';
+import { HttpError } from '../src/platform/http-client/errors';
 import { readVersionFile, toVersionNumber, versionErrorLogLine } from '../src/home/version-file';
 import { ApkError, readApkManifest, type ApkManifest } from './apk-manifest';
 import { ApkSignatureError, readApkSigner, type ApkSigner } from './apk-signer';

@@ -12,7 +12,8 @@ import * as path from 'node:path';
 
 import { errorText } from '../src/platform/error-text';
 import { headerMap } from '../node-platform/http-client';
-import { HttpError, type HttpResponse } from '../src/platform/http-client/types';
+import { HttpError } from '../src/platform/http-client/errors';
+import { type HttpResponse } from '../src/platform/http-client/types';
 import { followRedirects } from '../src/platform/http-client/redirects';
 import { withinTimeLimit } from './time-limit';
 

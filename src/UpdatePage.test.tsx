@@ -3,7 +3,7 @@ import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { withFakeClock } from '../test/events';
 import { deferred, published, renderApp, testPlatform, updatePages } from '../test/harness';
-import { SocketError } from './platform/host-resolver/types';
+import { SocketError } from './platform/host-resolver/errors';
 
 const message = 'نسخه جدیدی از نرم افزار تولید شده لطفا حتما به روزرسانی کنید';
 const label = 'دانلود نسخه جدید';

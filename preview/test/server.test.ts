@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { closedPort, startServer, type LocalServer } from '../../test/local-server';
-import { SocketError, type HostResolver } from '../../src/platform/host-resolver/types';
+import { SocketError } from '../../src/platform/host-resolver/errors';
+import { type HostResolver } from '../../src/platform/host-resolver/types';
 import { nodeHostResolver } from '../../node-platform/host-resolver';
 import { nodeHttpClient } from '../../node-platform/http-client';
-import { HttpError } from '../../src/platform/http-client/types';
+import { HttpError } from '../../src/platform/http-client/errors';
 import { createPreviewHostResolver } from '../../src/platform/host-resolver/index.web';
 import { createPreviewHttpClient } from '../../src/platform/http-client/index.web';
 import { OfflineSwitch } from '../endpoints';

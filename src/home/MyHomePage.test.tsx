@@ -5,7 +5,8 @@ import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
 import { advance, emit, withFakeClock } from '../../test/events';
 import { countingWebView, deferred, ipv4, renderApp, testPlatform } from '../../test/harness';
-import { SocketError, type ResolvedAddress } from '../platform/host-resolver/types';
+import { SocketError } from '../platform/host-resolver/errors';
+import { type ResolvedAddress } from '../platform/host-resolver/types';
 
 class ResolverTimeout extends SocketError {}
 

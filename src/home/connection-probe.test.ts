@@ -1,4 +1,5 @@
-import { SocketError, type ResolvedAddress } from '../platform/host-resolver/types';
+import { SocketError } from '../platform/host-resolver/errors';
+import { type ResolvedAddress } from '../platform/host-resolver/types';
 import { checkInternetConnection } from './connection-probe';
 
 class LookupTimeout extends SocketError {}

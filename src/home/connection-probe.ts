@@ -1,4 +1,5 @@
-import { SocketError, type HostResolver } from '../platform/host-resolver/types';
+import { SocketError } from '../platform/host-resolver/errors';
+import { type HostResolver } from '../platform/host-resolver/types';
 
 export interface ProbeHost {
   setState(mutation: () => void): void;

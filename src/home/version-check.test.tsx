@@ -3,7 +3,8 @@ import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { withFakeClock } from '../../test/events';
 import { deferred, published, renderApp, testPlatform, updatePages } from '../../test/harness';
-import { HttpError, type HttpClient, type HttpResponse } from '../platform/http-client/types';
+import { HttpError } from '../platform/http-client/errors';
+import { type HttpClient, type HttpResponse } from '../platform/http-client/types';
 import type { PackageInfo, PackageInfoQuery } from '../platform/package-info/types';
 import { _MyHomePageState } from './home-page-state';
 import { checkAppVersion, getLatestVersion } from './version-check';

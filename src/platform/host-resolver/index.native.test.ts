@@ -1,5 +1,5 @@
 import HostResolverNative from '../../../modules/host-resolver';
-import { SocketError } from './types';
+import { SocketError } from './errors';
 import { expoHostResolver } from './index.native';
 
 // The native module cannot load under Jest. A rejected native call arrives as an Error with

@@ -1,5 +1,6 @@
 import HostResolverNative from '../../../modules/host-resolver';
-import { type HostResolver, type ResolvedAddress, SocketError } from './types';
+import { SocketError } from './errors';
+import type { HostResolver, ResolvedAddress } from './types';
 import { withinLookupTimeLimit } from './lookup-limit';
 
 // Set by HostResolverModule.kt for UnknownHostException: the one native failure that is an

@@ -1,4 +1,5 @@
-import { SocketError, type HostResolver } from './types';
+import { SocketError } from './errors';
+import type { HostResolver } from './types';
 import { withinLookupTimeLimit } from './lookup-limit';
 import { previewPaths, type ResolveAnswer } from '../preview-protocol';
 

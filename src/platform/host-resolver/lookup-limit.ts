@@ -1,4 +1,4 @@
-import { SocketError } from './types';
+import { SocketError } from './errors';
 
 /**
  * How long a lookup may take before the adapter reports it as a socket failure. Probes start

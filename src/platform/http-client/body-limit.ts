@@ -1,4 +1,4 @@
-import { HttpError } from './types';
+import { HttpError } from './errors';
 
 /**
  * The most bytes of body one GET reads: 64 KiB. A version file is a few bytes (an integer and

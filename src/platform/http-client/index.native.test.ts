@@ -7,7 +7,7 @@ import {
 } from '../../../test/expo-fetch-native';
 import { sendForever } from '../../../test/endless-server';
 import { withServer } from '../../../test/local-server';
-import { HttpError } from './types';
+import { HttpError } from './errors';
 import { expoHttpClient } from './index.native';
 
 // expo/fetch's own JavaScript runs; only its native half is a stand-in, written from what the

@@ -2,7 +2,8 @@ import { fetch } from 'expo/fetch';
 
 import { announcesTooLong, bodyTooLong, maxBodyBytes } from './body-limit';
 import { errorText } from '../error-text';
-import { HttpError, type HttpClient, type HttpResponse } from './types';
+import { HttpError } from './errors';
+import type { HttpClient, HttpResponse } from './types';
 import { followRedirects } from './redirects';
 
 /**

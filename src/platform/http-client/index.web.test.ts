@@ -1,4 +1,4 @@
-import { HttpError } from './types';
+import { HttpError } from './errors';
 import { createPreviewHttpClient } from './index.web';
 
 // The preview server's fetch endpoint, as the page's fetch receives it: a body of the length the

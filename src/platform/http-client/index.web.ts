@@ -1,5 +1,6 @@
 import { bodyTooLong, maxBodyBytes } from './body-limit';
-import { HttpError, type HttpClient, type HttpResponse } from './types';
+import { HttpError } from './errors';
+import type { HttpClient, HttpResponse } from './types';
 import { previewPaths, type FetchAnswer } from '../preview-protocol';
 
 function bytesOf(base64: string): Uint8Array {

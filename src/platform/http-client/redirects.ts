@@ -1,4 +1,5 @@
-import { HttpError, type HttpResponse } from './types';
+import { HttpError } from './errors';
+import type { HttpResponse } from './types';
 
 /** The most redirects one GET follows in a row before it fails. */
 export const maxRedirects = 5;

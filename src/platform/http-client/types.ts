@@ -15,9 +15,3 @@ export interface HttpResponse {
 export interface HttpClient {
   get(url: string): Promise<HttpResponse>;
 }
-
-export class HttpError extends Error {
-  override name = 'HttpError';
-  /** The address whose request failed: after a redirect, not the one first asked. */
-  address: URL | undefined;
-}
