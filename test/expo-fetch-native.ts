@@ -1,24 +1,14 @@
 /**
- * A stand-in for the native half of expo/fetch (ExpoFetchModule's NativeRequest and
- * NativeResponse, Kotlin on Android), so that expo/fetch's own JavaScript runs under Jest as it
- * does on the phone. Written from what NativeResponse.kt and ExpoFetchModule.kt do:
- *
- * - `start()` resolves once the head has arrived (RESPONSE_RECEIVED) and rejects on a failure
- *   before it (ERROR_RECEIVED).
- * - Until the first `startStreaming()`, the body is buffered. `startStreaming()` then answers
- *   null and sends the buffer and every later chunk as `didReceiveResponseData` events
- *   (BODY_STREAMING_STARTED); after BODY_COMPLETED it answers with the buffer; in any other
- *   state it answers null and sends nothing.
- * - The body's end sends `didComplete` while streaming; a failure while streaming sends
- *   `didFailWithError`, and outside streaming only sets ERROR_RECEIVED. Either way the response
- *   is closed and the state is then BODY_COMPLETED, followed by `readyForJSFinalization`.
- * - `cancel()` cancels the call (its connection is closed), sends `didFailWithError` while
- *   streaming, and sets ERROR_RECEIVED.
- * - Everything reaches JavaScript through one queue, in the order it was sent: events and the
- *   answers of the async functions alike.
+ * A stand-in for the native half of expo/fetch on Android, so that expo/fetch's own JavaScript
+ * runs under Jest as on the phone. Written from expo 56.0.23's Kotlin, which the next upgrade
+ * re-reads: node_modules/expo/android/src/main/java/expo/modules/fetch/NativeResponse.kt (the
+ * states, `startStreaming()`, the body pump and its `response.close()`), NativeRequest.kt
+ * (`cancel()`) and ExpoFetchModule.kt (when `start()` settles). Every message to JavaScript,
+ * event or answer, goes through one queue in the order it was sent.
  *
  * The exchange itself is a `Network`'s: a real HTTP request over Node's http (`nodeNetwork`), or
- * a scripted answer.
+ * a scripted answer. `cancel()` reaches it only from JavaScript's abort, so a test that counts
+ * cancels counts the adapter's own.
  */
 import * as http from 'node:http';
 
@@ -38,7 +28,10 @@ export interface Exchange {
   readonly head: Promise<Head>;
   /** Called once the head has been taken; the body's events follow. */
   readBody(handlers: BodyHandlers): void;
+  /** OkHttp's `Call.cancel()`: only NativeRequest.cancel(), which JavaScript's abort calls. */
   cancel(): void;
+  /** `Response.close()`, which the native side calls when its pump ends, whatever the end. */
+  close?(): void;
 }
 
 export type Network = (url: string) => Exchange;
@@ -75,6 +68,7 @@ export function answerWith(network: Network, hooks: Partial<Hooks> = {}) {
   standIn.hooks = { closingAfterError: () => Promise.resolve(), ...hooks };
   standIn.responses.length = 0;
   standIn.requests.length = 0;
+  held = null;
 }
 
 /** Every request started, in order. */
@@ -83,8 +77,26 @@ export const startedRequests = (): readonly StartedRequest[] => standIn.requests
 /** Every response made, in order, with its state and the calls JavaScript made on it. */
 export const nativeResponses = (): readonly NativeResponse[] => standIn.responses;
 
+let held: (() => void)[] | null = null;
+
 /** The one queue to JavaScript. Timers of the same delay fire in the order they were set. */
-const toJs = (deliver: () => void) => setTimeout(deliver, 0);
+const toJs = (deliver: () => void) => {
+  if (held === null) setTimeout(deliver, 0);
+  else held.push(deliver);
+};
+
+/**
+ * Holds what the native side sends from now on; the function returned hands it all to
+ * JavaScript within one task, in order, as a busy JS thread takes in what queued meanwhile.
+ */
+export function holdMessages(): () => void {
+  const messages: (() => void)[] = [];
+  held = messages;
+  return () => {
+    if (held === messages) held = null;
+    setTimeout(() => messages.forEach((deliver) => deliver()), 0);
+  };
+}
 
 type State =
   | 'INITIALIZED'
@@ -207,7 +219,7 @@ export class NativeResponse extends SharedObject {
         this.setState('ERROR_RECEIVED');
         await standIn.hooks.closingAfterError();
       }
-      exchange.cancel();
+      exchange.close?.();
       if (this.state === 'BODY_STREAMING_STARTED') this.send('didComplete');
       this.setState('BODY_COMPLETED');
       this.send('readyForJSFinalization');
@@ -306,6 +318,9 @@ export const nodeNetwork: Network = (url) => {
       response.resume();
     },
     cancel() {
+      request?.destroy();
+    },
+    close() {
       request?.destroy();
     },
   };

@@ -1,8 +1,10 @@
 import {
+  answerWith,
+  holdMessages,
   nativeResponses,
   nodeNetwork,
   startedRequests,
-  answerWith,
+  type BodyHandlers,
   type Exchange,
 } from '../../../test/expo-fetch-native';
 import { sendForever } from '../../../test/endless-server';
@@ -23,9 +25,11 @@ interface ScriptedAnswer {
   readonly chunks?: readonly (string | Uint8Array)[];
   /** The connection fails after the chunks. */
   readonly bodyError?: string;
+  /** The body does not end after the chunks: the server sends on until the call is cancelled. */
+  readonly sendsOn?: true;
 }
 
-/** Exchanges that were cancelled, by the index of their request. */
+/** Exchanges the adapter cancelled (its abort), by the index of their request. */
 const cancelled = new Set<number>();
 
 /** Answers each request in turn; a request beyond the script fails. */
@@ -39,20 +43,27 @@ function script(...answers: (ScriptedAnswer | Error)[]) {
     if (next instanceof Error) {
       return { head: Promise.reject(next), readBody: () => {}, cancel: () => {} };
     }
-    const { status = 200, headers = [], chunks = [], bodyError } = next;
+    const { status = 200, headers = [], chunks = [], bodyError, sendsOn } = next;
+    let body: BodyHandlers | undefined;
     return {
       head: Promise.resolve({ status, headers }),
       readBody(handlers) {
+        body = handlers;
         setTimeout(() => {
           for (const chunk of chunks) {
             if (cancelled.has(own)) return;
             handlers.data(typeof chunk === 'string' ? Buffer.from(chunk, 'latin1') : chunk);
           }
+          if (sendsOn) return;
           if (bodyError === undefined) handlers.end();
           else handlers.error(bodyError);
         }, 0);
       },
-      cancel: () => cancelled.add(own),
+      cancel() {
+        cancelled.add(own);
+        // As OkHttp's read of a cancelled call fails.
+        body?.error('Socket closed');
+      },
     };
   });
 }
@@ -249,6 +260,51 @@ describe('a body read as a stream', () => {
   });
 });
 
+describe('the native end event', () => {
+  /** A network whose one exchange the test drives through `body`. */
+  function heldBody() {
+    let body: BodyHandlers | undefined;
+    answerWith(() => ({
+      head: Promise.resolve({ status: 200, headers: [] }),
+      readBody: (handlers) => void (body = handlers),
+      cancel: () => cancelled.add(0),
+    }));
+    return () => body!;
+  }
+
+  test('coming while chunks are still queued in the stream, leaves the body whole', async () => {
+    const body = heldBody();
+    const read = expoHttpClient.get('https://site.example/version.txt');
+    await waitFor(() => nativeResponses()[0]?.calls.length === 1);
+    // The chunks, the end and the end event reach JavaScript together: when the end event is
+    // taken in, the stream still holds chunks the adapter has not read.
+    const release = holdMessages();
+    for (const chunk of ['4', '2', '0']) body().data(Buffer.from(chunk));
+    body().end();
+    release();
+    expect(Buffer.from((await read).body).toString()).toBe('420');
+    expect(cancelled).toEqual(new Set());
+  });
+
+  test('coming before the adapter listens leaves no listener on the response', async () => {
+    // The body is whole as the head arrives: the end event is sent ahead of start()'s answer.
+    answerWith(() => ({
+      head: Promise.resolve({ status: 200, headers: [] }),
+      readBody(handlers) {
+        handlers.data(Buffer.from('7'));
+        handlers.end();
+      },
+      cancel: () => cancelled.add(0),
+    }));
+    expect(Array.from((await expoHttpClient.get('https://site.example/version.txt')).body)).toEqual(
+      [0x37],
+    );
+    const response = nativeResponses()[0] as unknown as { listenerCount(event: string): number };
+    const events = ['didReceiveResponseData', 'didComplete', 'didFailWithError'];
+    expect(events.map((event) => response.listenerCount(event))).toEqual([0, 0, 0]);
+  });
+});
+
 /** Resolves once `condition` holds, looking after each turn of the event loop. */
 async function waitFor(condition: () => boolean | undefined): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -258,7 +314,7 @@ describe('a body of more than 65536 bytes', () => {
   const tooLarge = 'The file is too large: longer than 65536 bytes (64 KiB)';
 
   test('fails before the body is read when Content-Length announces it, and cancels the call', async () => {
-    script({ headers: [['Content-Length', '65537']], chunks: ['7'] });
+    script({ headers: [['Content-Length', '65537']], chunks: ['7'], sendsOn: true });
     await expectFailure(expoHttpClient.get('https://site.example/version.txt'), tooLarge);
     expect(nativeResponses()[0]?.calls).toEqual([]);
     expect(cancelled).toEqual(new Set([0]));
@@ -270,10 +326,12 @@ describe('a body of more than 65536 bytes', () => {
     ['exactly 65536 bytes in 64 chunks, without a length', Array(64).fill(kib(1)), [], true],
     ['65537 bytes without a length', [kib(64), Uint8Array.of(0x37)], [], false],
   ])('%s', async (_, chunks, headers, fits) => {
-    script({ headers, chunks });
+    // One that does not fit comes from a server that sends on: only the adapter's cancel ends it.
+    script({ headers, chunks, ...(fits ? {} : { sendsOn: true }) });
     const read = expoHttpClient.get('https://site.example/version.txt');
     if (fits) {
       expect((await read).body).toHaveLength(65536);
+      expect(cancelled).toEqual(new Set());
     } else {
       await expectFailure(read, tooLarge);
       expect(cancelled).toEqual(new Set([0]));

@@ -7,24 +7,11 @@ import type { HttpClient, HttpResponse } from './types';
 import { followRedirects } from './redirects';
 
 /**
- * The HTTP client on expo/fetch (OkHttp on Android).
- *
- * - redirect 'manual': OkHttp hands back each 3xx with its Location, and
- *   `followRedirects` applies the app's own limit.
- * - credentials 'omit': the default 'include' reads and writes the cookie store
- *   the web view uses; 'omit' gives the request an empty cookie jar.
- * - No headers are passed, so expo/fetch sends none of ours. OkHttp still adds
- *   its protocol headers (Host, Connection, Accept-Encoding, User-Agent).
- * - expo/fetch has no option for the HTTP cache (it drops a `cache` field
- *   unread), and nothing set from here keeps a cached answer out without a
- *   header: the local module `fresh-http` gives its OkHttp client no cache and
- *   no idle connections to hand from one fetch to the next.
- * - A body longer than `maxBodyBytes` fails. One whose Content-Length says so fails before a
- *   byte of it is read. Any other is read as a stream, chunk by chunk, and fails as soon as
- *   the count passes the bound. Either way the call is aborted, which cancels the OkHttp call
- *   and closes its connection: a server that sends without end is cut off after little more
- *   than the bound (no `arrayBuffer()` of the whole). Beyond the bound, only what the native
- *   side buffered between the head and the first read arrives, and is dropped at once.
+ * The HTTP client on expo/fetch (OkHttp on Android): redirects by hand ('manual', so that
+ * `followRedirects` counts them), no cookies ('omit': 'include' shares the web view's store) and
+ * none of our headers. expo/fetch has no cache option; the local module `fresh-http` gives its
+ * OkHttp client no cache and no idle connections. A body past `maxBodyBytes` aborts the call,
+ * which closes the connection, before a byte is read when Content-Length announces it.
  */
 export const expoHttpClient: HttpClient = {
   get: (url) => followRedirects(url, exchange),
@@ -61,6 +48,7 @@ async function exchange(address: URL): Promise<HttpResponse> {
     throw error;
   } finally {
     ended.stopListening();
+    dropBodyListeners(answer);
   }
 }
 
@@ -78,6 +66,19 @@ interface NativeEnd {
  */
 interface NativeResponseEvents {
   addListener(event: 'readyForJSFinalization', listener: () => void): { remove(): void };
+  removeAllListeners(event: string): void;
+}
+
+/**
+ * expo/fetch removes the body stream's three listeners on the final event, so a stream made
+ * after that event keeps them for the response's life; done with the answer, we remove them.
+ * (expo 56.0.23, src/winter/fetch/FetchResponse.ts: `finalize` and the `body` getter).
+ */
+function dropBodyListeners(answer: Answer): void {
+  const events = answer as unknown as NativeResponseEvents;
+  for (const event of ['didReceiveResponseData', 'didComplete', 'didFailWithError']) {
+    events.removeAllListeners(event);
+  }
 }
 
 function nativeEnd(answer: Answer): NativeEnd {
@@ -93,25 +94,12 @@ function nativeEnd(answer: Answer): NativeEnd {
 }
 
 /**
- * The body through `answer.body.getReader()`, stopped past `maxBodyBytes`.
- *
- * Why this cannot hang. expo/fetch's native response (NativeResponse.kt) buffers the body in
- * its RESPONSE_RECEIVED state; the first pull of the stream calls its `startStreaming()`, which
- * answers with the whole body if it has already reached BODY_COMPLETED, switches to sending each
- * chunk as an event if it is still RESPONSE_RECEIVED, and answers null, sending nothing ever
- * after, in any other state. When the connection fails while the body is buffered, the native
- * side sets ERROR_RECEIVED, closes the response, and only then sets BODY_COMPLETED; a first pull
- * in between gets null, and the stream waits for events that never come. Every way the native
- * side finishes with an answer (body whole, body failed, call cancelled) ends with its
- * `readyForJSFinalization` event, sent after every event of the body, in order, through the
- * one queue that also carries `startStreaming()`'s answer to JavaScript. So each read races
- * that event: once it has come and the first pull's answer has been taken in (the response's
- * `bodyUsed`, set by expo/fetch right after it), a read that is still pending after one more
- * turn of the event loop has nothing left to wait for, and the body failed.
- *
- * What this cannot tell: a failure before the first pull, when the native side reached
- * BODY_COMPLETED already, hands over the bytes that arrived as a whole body, as `arrayBuffer()`
- * does; an announced Content-Length still tells (checkLength).
+ * The body through `answer.body.getReader()`, stopped past `maxBodyBytes`. Each read races the
+ * native end event: a body that fails between ERROR_RECEIVED and BODY_COMPLETED answers the first
+ * pull with null and then sends nothing, so the stream would wait for ever (expo 56.0.23,
+ * android/src/main/java/expo/modules/fetch/NativeResponse.kt: `startStreaming()`, and the pump's
+ * catch before `response.close()` in `onResponse()`). A failure before the first pull, once
+ * BODY_COMPLETED, reads as a whole body; an announced Content-Length still tells (checkLength).
  */
 async function readBody(answer: Answer, ended: NativeEnd): Promise<Uint8Array> {
   const stream = answer.body;
@@ -144,7 +132,11 @@ async function readBody(answer: Answer, ended: NativeEnd): Promise<Uint8Array> {
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** Fails once the native side has ended and `read` has still not settled: see readBody. */
+/**
+ * Fails once the native side has ended and `read` has still not settled: see readBody. The end
+ * event comes after every message of the body, so once the first pull's answer is in (`bodyUsed`)
+ * a read that one more turn does not settle has nothing left to wait for.
+ */
 async function stalled(answer: Answer, read: Promise<unknown>): Promise<never> {
   while (!answer.bodyUsed) await nextTurn();
   let settled = false;
