@@ -34,7 +34,7 @@ export function UpdatePage() {
       <Text style={[styles.persian, styles.message]} {...persian}>
         {updateMessage}
       </Text>
-      <View style={styles.gap20} />
+      <View style={styles.messageToButton} />
       <RaisedButton
         label={downloadLabel}
         labelLanguage={persian}
@@ -55,5 +55,5 @@ const styles = StyleSheet.create({
   // A touch target of 48 × 48 at the least, whatever the font scale: at 1 the label's line and
   // margins make 48 already, larger fonts make the button taller.
   button: { minWidth: 48, minHeight: 48 },
-  gap20: { height: 20 },
+  messageToButton: { height: 20 },
 });

@@ -618,7 +618,7 @@ describe('accessibility', () => {
     expect(await status.ariaSnapshot()).toBe(`- status: ${offlineMessage.replace('  ', ' ')}`);
     const appeared = await changes();
     expect(appeared).toBeGreaterThan(0);
-    // Two more probes fail and rebuild the page: nothing in the region changes, so nothing is
+    // Two more probes fail and re-render the page: nothing in the region changes, so nothing is
     // announced again.
     await page.waitForTimeout(2 * probePeriodMs + 500);
     expect(await changes()).toBe(appeared);

@@ -76,7 +76,7 @@ describe('start-up', () => {
 });
 
 describe('page finished', () => {
-  test('any finished load clears the indicator for good, and later ones rebuild all the same', async () => {
+  test('any finished load clears the indicator for good, and later ones re-render all the same', async () => {
     const counting = countingWebView();
     await renderApp(testPlatform({ webView: counting.display }));
     expect(indicatorShown()).toBe(true);
@@ -292,7 +292,7 @@ describe('layout', () => {
 });
 
 describe('display identity', () => {
-  test('1,000 connected probes rebuild the page but never touch the web view', async () => {
+  test('1,000 connected probes re-render the page but never touch the web view', async () => {
     const counting = countingWebView();
     const resolver = onlineThen([[ipv4]]);
     const app = await renderApp(
@@ -307,14 +307,14 @@ describe('display identity', () => {
     expect(counting.renders()).toBe(1);
     expect(webView()).toBe(host);
     expect(webView().props).toBe(props);
-    // Each of the 1,000 rebuilds renders the whole page: about 5 ms apiece under Jest.
+    // Each of the 1,000 re-renders renders the whole page: about 5 ms apiece under Jest.
   }, 30_000);
 });
 
 describe('what screen readers get', () => {
   const message = 'اینترنت شما قطع است لطفا vpn  را خاموش یا از اتصال به اینترنت مطمن شوید';
 
-  test('the notice appears in a polite live region that is there before it and stays through rebuilds', async () => {
+  test('the notice appears in a polite live region that is there before it and stays through re-renders', async () => {
     await renderApp(
       testPlatform({ hostResolver: onlineThen([[ipv4], new SocketError('no network')]) }),
     );
@@ -331,7 +331,7 @@ describe('what screen readers get', () => {
     expect(screen.getByTestId('offline-status')).toBe(region);
     const text = screen.getByText(message);
     expect(region).toContainElement(text);
-    // Further failed probes rebuild the page: the same native views, nothing to announce again.
+    // Further failed probes re-render the page: the same native views, nothing to announce again.
     await advance(6_000);
     expect(screen.getByTestId('offline-status')).toBe(region);
     expect(screen.getByText(message)).toBe(text);

@@ -1,24 +1,14 @@
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePageStack } from '../navigation';
 import { usePlatform } from '../platform/platform';
 import { theme } from '../theme';
-import { Icon } from '../ui/Icon';
-import { persian } from '../ui/persian';
 import { _MyHomePageState } from './home-page-state';
+import { LoadingIndicator } from './LoadingIndicator';
+import { OfflineNotice } from './OfflineNotice';
 import { SiteView, type SiteViewController } from './site-view';
-
-export const offlineMessage =
-  'اینترنت شما قطع است لطفا vpn  را خاموش یا از اتصال به اینترنت مطمن شوید';
 
 const allEdges = ['top', 'right', 'bottom', 'left'] as const;
 
@@ -61,79 +51,16 @@ function HomePageView({ isConnected, isLoading, controller }: HomePageViewProps)
           {...({ inert: !isConnected } as object)}
         >
           <SiteView controller={controller} />
-          {isConnected && isLoading && (
-            <View style={styles.centred} pointerEvents="none">
-              <ActivityIndicator
-                testID="loading-indicator"
-                // Named in the shell's own language, like the back arrow.
-                accessibilityLabel="Loading"
-                animating
-                size={indicatorSize}
-                color={theme.primary}
-              />
-            </View>
-          )}
+          {isConnected && isLoading && <LoadingIndicator />}
         </View>
-        <OfflineStatus offline={!isConnected} />
+        <OfflineNotice offline={!isConnected} />
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }
 
-/**
- * A polite live region, there from the start, that the notice appears in: a screen reader
- * announces what is added to a region it already knows, where one that arrives with its text is
- * not announced everywhere. Memoised, so the rebuild after each probe leaves it untouched and the
- * notice is announced once per change. It takes no touches; the notice lies over the site.
- */
-const OfflineStatus = memo(function OfflineStatus({ offline }: { offline: boolean }) {
-  return (
-    <View
-      testID="offline-status"
-      style={StyleSheet.absoluteFill}
-      pointerEvents="box-none"
-      role="status"
-      accessibilityLiveRegion="polite"
-      // A native view of its own for Android to watch: React Native leaves out views that only
-      // lay out, and a live region does not count as more.
-      collapsable={false}
-    >
-      {offline && <OfflineNotice />}
-    </View>
-  );
-});
-
-function OfflineNotice() {
-  return (
-    <View testID="offline-notice" style={styles.centred}>
-      <Icon name="wifi-off" size={64} color="#9E9E9E" />
-      <View style={styles.gap16} />
-      <Text style={styles.offlineMessage} {...persian}>
-        {offlineMessage}
-      </Text>
-    </View>
-  );
-}
-
-// The spinner's stroke is 4: Android's Material spinner draws a twelfth of its size, the
-// browser's an eighth.
-const indicatorSize = Platform.OS === 'web' ? 32 : 48;
-
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: theme.background },
   fill: { flex: 1 },
   hidden: { opacity: 0 },
-  centred: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  gap16: { height: 16 },
-  offlineMessage: {
-    fontSize: 18,
-    color: theme.text,
-    textAlign: 'center',
-    direction: 'rtl',
-    writingDirection: 'rtl',
-  },
 });

@@ -46,7 +46,7 @@ export class _MyHomePageState {
     return this.platform.settings.releaseNumber;
   }
 
-  /** Created at its first read, by the first build, which starts the site's load. */
+  /** Created at its first read, by the first render, which starts the site's load. */
   get _controller(): SiteViewController {
     this.controller ??= new SiteViewController(
       this,

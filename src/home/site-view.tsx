@@ -23,7 +23,7 @@ export interface SiteViewHost {
 
 /**
  * Owns the site's web view for the whole run: its settings, its callbacks and its one initial
- * load. Every display made from it shows the same web view, so it never reloads on a rebuild.
+ * load. Every display made from it shows the same web view, so a re-render never reloads it.
  */
 export class SiteViewController {
   readonly callbacks: WebViewCallbacks;
@@ -46,7 +46,7 @@ export class SiteViewController {
   }
 }
 
-/** The site view: made anew on each build, and equal to the last one for the same controller. */
+/** The site view: memoised, so a re-render of the page with the same controller skips it. */
 export const SiteView = memo(function SiteView({ controller }: { controller: SiteViewController }) {
   const Display = controller.display;
   // Without a registered web view there is nothing to show; the page behind shows through.

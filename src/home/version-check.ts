@@ -37,13 +37,9 @@ export async function getAppVersion(page: VersionCheckHost): Promise<void> {
 }
 
 export function isAppOutdated(page: VersionCheckHost): boolean {
-  // Both numbers are compared as the decimal text the log line shows, read back: the round
-  // trip is exact for every 64-bit value, so the verdict is always about the two numbers a
-  // site owner reads in the log.
-  const latest = BigInt(page.latestVersion.toString());
-  const app = BigInt(page.appVersion.toString());
-  page.platform.log.write(`Latest Version: ${latest} App Version: ${app}`);
-  return app < latest;
+  const { latestVersion, appVersion } = page;
+  page.platform.log.write(`Latest Version: ${latestVersion} App Version: ${appVersion}`);
+  return appVersion < latestVersion;
 }
 
 /** Compares the two numbers and, for an older build, opens the update page right after. */

@@ -102,7 +102,7 @@ test('a new window opens its address in place', () => {
   expect(openInPlace).toHaveBeenCalledWith('https://other.example/');
 });
 
-test('a rebuild never reaches the native view, and new props never replace the first ones', () => {
+test('a re-render never reaches the native view, and new props never replace the first ones', () => {
   const first = mapped();
   const props = { initialUrl: 'https://site.example', settings, callbacks: first.callbacks };
   const Display = reactNativeWebView;
