@@ -4,6 +4,8 @@
 // the global is Expo's, which keeps a Unicode host as it is instead of giving punycode.
 const { URL, domainToUnicode } = require('node:url');
 
+const { int64Max, int64Min } = require('./src/int64.js');
+
 /**
  * The build settings, read from the environment when the app config is evaluated.
  * A bad value stops the build with one message naming the setting and what is wrong.
@@ -55,8 +57,6 @@ const loopbackNames = new Set([
   'ip6-localhost',
   'ip6-loopback',
 ]);
-const int64Min = -(2n ** 63n);
-const int64Max = 2n ** 63n - 1n;
 // Android's largest version code.
 const maxVersionCode = 2_100_000_000;
 // RFC 1123 host name: dot-separated labels of letters, digits and inner hyphens.

@@ -2,6 +2,8 @@ import { type LookupAddress } from 'node:dns';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 
+import ipaddr from 'ipaddr.js';
+
 import { SocketError } from '../src/platform/host-resolver/errors';
 import { type HostResolver } from '../src/platform/host-resolver/types';
 import {
@@ -39,37 +41,13 @@ function isResolverFailure(error: unknown): boolean {
   return typeof code === 'string' && resolverFailureCodes.has(code);
 }
 
-function ipv4Bytes(address: string): number[] {
-  return address.split('.').map(Number);
-}
-
-function ipv6Bytes(address: string): number[] {
-  const groups = (part: string): number[] =>
-    part === ''
-      ? []
-      : part.split(':').flatMap((group) => {
-          if (!group.includes('.')) return [parseInt(group, 16)];
-          const [a = 0, b = 0, c = 0, d = 0] = ipv4Bytes(group);
-          return [(a << 8) | b, (c << 8) | d];
-        });
-  const [head = '', tail] = address.split('::');
-  const front = groups(head);
-  const back = tail === undefined ? [] : groups(tail);
-  const words = [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
-  return words.flatMap((word) => [word >> 8, word & 0xff]);
-}
-
 /** The raw bytes of a textual IPv4 or IPv6 address (a zone suffix such as `%eth0` is dropped). */
 export function addressBytes(text: string): Uint8Array {
   const address = text.split('%')[0] ?? '';
-  switch (isIP(address)) {
-    case 4:
-      return Uint8Array.from(ipv4Bytes(address));
-    case 6:
-      return Uint8Array.from(ipv6Bytes(address));
-    default:
-      throw new TypeError(`Not an IP address: ${text}`);
-  }
+  // Node's check first: ipaddr.js also reads the short and octal IPv4 forms, which no resolver
+  // answers with.
+  if (isIP(address) === 0) throw new TypeError(`Not an IP address: ${text}`);
+  return Uint8Array.from(ipaddr.parse(address).toByteArray());
 }
 
 export function createNodeHostResolver(

@@ -1,6 +1,7 @@
 import { parse as parseMediaType } from 'content-type';
 
 import { bodyTooLong, maxBodyBytes } from '../platform/http-client/body-limit';
+import { int64Max, int64Min } from '../int64';
 import { errorText } from '../platform/error-text';
 import type { HttpResponse } from '../platform/http-client/types';
 
@@ -52,9 +53,6 @@ export class VersionNumberError extends VersionFileError {
     super(message);
   }
 }
-
-const int64Min = -(2n ** 63n);
-const int64Max = 2n ** 63n - 1n;
 
 /**
  * Reads an answer up to its JSON value. The integer check is left to

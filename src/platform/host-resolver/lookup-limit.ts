@@ -1,3 +1,4 @@
+import { withinTimeLimit } from '../time-limit';
 import { SocketError } from './errors';
 
 /**
@@ -6,29 +7,13 @@ import { SocketError } from './errors';
  */
 export const lookupTimeLimitMs = 5_000;
 
-/**
- * Settles as `lookup` does, or rejects with a SocketError once `limitMs` has passed. A system
- * lookup cannot be cancelled, so whatever it answers after the limit is ignored; the timer is
- * cleared as soon as it settles, so a quick answer leaves nothing pending.
- */
-export function withinLookupTimeLimit<T>(
+/** Settles as `lookup` does, or rejects with a SocketError once `limitMs` has passed. */
+export async function withinLookupTimeLimit<T>(
   host: string,
   lookup: Promise<T>,
   limitMs: number = lookupTimeLimitMs,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new SocketError(`No answer for ${host} within ${limitMs} ms`));
-    }, limitMs);
-    lookup.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  const answer = await withinTimeLimit(lookup, limitMs);
+  if (answer === 'time up') throw new SocketError(`No answer for ${host} within ${limitMs} ms`);
+  return answer;
 }
