@@ -7,9 +7,11 @@ import expo.modules.kotlin.events.EventListener
 import expo.modules.kotlin.events.EventName
 
 // The part of expo-modules-core's module definition that a module of lifecycle listeners uses,
-// with the same names, signatures and listener bodies as Module.kt, ModuleDefinitionData.kt
-// and ModuleDefinitionBuilder.kt there. The rest of the real builder needs Android's and React
-// Native's runtime; the type-check holds the modules to the real declarations.
+// with the same names, signatures and listener bodies as expo-modules-core 56.0.27's
+// android/src/main/java/expo/modules/kotlin/modules/ Module.kt, ModuleDefinitionData.kt and
+// ModuleDefinitionBuilder.kt (Name, OnCreate, OnDestroy and the activity listeners): re-read
+// them on an upgrade. The rest of the real builder needs Android's and React Native's runtime;
+// the type-check holds the modules to the real declarations.
 
 abstract class Module {
   abstract fun definition(): ModuleDefinitionData
