@@ -8,10 +8,10 @@ function state(platform: Platform = testPlatform()) {
   return { page, listener };
 }
 
-// No assertion may see a bigint: Jest's workers hand a failed assertion's values to the main
-// process as JSON, which has no bigint, and the whole file then fails without naming the test.
-// The state's numbers are compared as text ("7n"), and snapshots by the order they were first
-// seen in.
+// No assertion may see a bigint: a worker hands a failed assertion's values to Jest's main
+// process through process.send's JSON (jest-worker 29.7.0, build/workers/messageParent.js), which
+// throws on a bigint, and the whole file then fails without naming the test. The state's numbers
+// are compared as text ("7n"), and snapshots by the order they were first seen in.
 function printable(fields: object): Record<string, unknown> {
   return Object.fromEntries(
     Object.entries(fields).map(([name, value]) => [
