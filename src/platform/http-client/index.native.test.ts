@@ -261,26 +261,20 @@ describe('a body read as a stream', () => {
 });
 
 describe('the native end event', () => {
-  /** A network whose one exchange the test drives through `body`. */
-  function heldBody() {
+  test('coming while chunks are still queued in the stream, leaves the body whole', async () => {
     let body: BodyHandlers | undefined;
     answerWith(() => ({
       head: Promise.resolve({ status: 200, headers: [] }),
       readBody: (handlers) => void (body = handlers),
       cancel: () => cancelled.add(0),
     }));
-    return () => body!;
-  }
-
-  test('coming while chunks are still queued in the stream, leaves the body whole', async () => {
-    const body = heldBody();
     const read = expoHttpClient.get('https://site.example/version.txt');
     await waitFor(() => nativeResponses()[0]?.calls.length === 1);
     // The chunks, the end and the end event reach JavaScript together: when the end event is
     // taken in, the stream still holds chunks the adapter has not read.
     const release = holdMessages();
-    for (const chunk of ['4', '2', '0']) body().data(Buffer.from(chunk));
-    body().end();
+    for (const chunk of ['4', '2', '0']) body!.data(Buffer.from(chunk));
+    body!.end();
     release();
     expect(Buffer.from((await read).body).toString()).toBe('420');
     expect(cancelled).toEqual(new Set());
