@@ -1,14 +1,14 @@
 /**
- * A stand-in for the native half of expo/fetch on Android, so that expo/fetch's own JavaScript
- * runs under Jest as on the phone. Written from expo 56.0.23's Kotlin, which the next upgrade
- * re-reads: node_modules/expo/android/src/main/java/expo/modules/fetch/NativeResponse.kt (the
- * states, `startStreaming()`, the body pump and its `response.close()`), NativeRequest.kt
- * (`cancel()`) and ExpoFetchModule.kt (when `start()` settles). Every message to JavaScript,
- * event or answer, goes through one queue in the order it was sent.
+ * A stand-in for the native half of expo/fetch on Android (NativeRequest, NativeResponse), so that
+ * expo/fetch's own JavaScript runs under Jest as on the phone. Written from expo 56.0.23's
+ * android/src/main/java/expo/modules/fetch/ NativeResponse.kt, NativeRequest.kt and
+ * ExpoFetchModule.kt, which the next upgrade re-reads: `start()` settles at the head (or a failure
+ * before it); the body is buffered until the first `startStreaming()`, which then sends it as
+ * events, or answers with it once BODY_COMPLETED; the pump's end closes the response, then comes
+ * BODY_COMPLETED and `readyForJSFinalization`; `cancel()` is the call's, reached only from
+ * JavaScript's abort. Every message to JavaScript goes through one queue, in the order it was sent.
  *
- * The exchange itself is a `Network`'s: a real HTTP request over Node's http (`nodeNetwork`), or
- * a scripted answer. `cancel()` reaches it only from JavaScript's abort, so a test that counts
- * cancels counts the adapter's own.
+ * The exchange itself is a `Network`'s: a real GET over Node's http (`nodeNetwork`), or a script.
  */
 import * as http from 'node:http';
 
