@@ -54,7 +54,7 @@ export function groupAlive(pgid: number): boolean {
 /** Starts `npm run preview`'s program in a process group of its own, as a terminal would. */
 export function spawnPreview(
   settings: Readonly<Record<string, string>>,
-  command: readonly string[] = ['node', '-r', './scripts/register-ts.cjs', 'preview/main.ts'],
+  command: readonly string[] = ['node', '--import', 'tsx', 'preview/main.ts'],
 ): RunningPreview {
   const [program = 'node', ...args] = command;
   const child = spawn(program, args, {
