@@ -81,6 +81,7 @@ module.exports = {
   projects: [app, node, preview, native, kotlin],
   // The app's: a suite's first render transforms React Native cold, which takes more than Jest's
   // 5 s on a busy machine, and tests that wait on a time limit of the app race it with their own.
-  // The other projects set their own in their setup files.
+  // The node project's commands take it too; the other projects set their own in their setup
+  // files.
   testTimeout: 20_000,
 };
