@@ -1,5 +1,5 @@
 // @ts-check
-// Plain JavaScript: the bundle-size bench runs on Node alone, and Jest tests this part of it.
+// Plain JavaScript, like the rest of the bench's helpers; the export checks print these lines.
 /**
  * @typedef {object} SizeRow
  * @property {string} name
