@@ -25,7 +25,7 @@ function compareSizes(rows) {
     if (!ok) missed += 1;
     return (
       `${name.padEnd(32)} app ${kB(app).padStart(10)}  blank ${kB(blank).padStart(10)}  ` +
-      `ratio ${ratio.toFixed(2)}×  bound ≤ ${bound.toFixed(2)}×  ${ok ? 'ok' : 'MISSED'}`
+      `ratio ${ratio.toFixed(3)}×  bound ≤ ${bound.toFixed(2)}×  ${ok ? 'ok' : 'MISSED'}`
     );
   });
   return { lines, missed };

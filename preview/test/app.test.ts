@@ -264,6 +264,48 @@ test('a pop-up the browser refuses is a failed launch, written to the console', 
   expect(await button.isVisible()).toBe(true);
 });
 
+test('on a short screen the update page scrolls under the wheel, so the button stays in reach', async () => {
+  const { page } = app;
+  const height = 240;
+  await page.setViewportSize({ width: phone.width, height });
+  await page.goto(preview.appUrl);
+  const button = page.getByRole('button', { name: downloadLabel });
+  await button.waitFor();
+  const bottom = async () => {
+    const box = (await button.boundingBox())!;
+    return box.y + box.height;
+  };
+  expect(await bottom()).toBeGreaterThan(height);
+  // Over the page's body, below the top bar.
+  await page.mouse.move(phone.width / 2, height / 2);
+  await page.mouse.wheel(0, 400);
+  for (const end = Date.now() + 5_000; (await bottom()) > height && Date.now() < end;) {
+    await page.waitForTimeout(50);
+  }
+  expect(await bottom()).toBeLessThanOrEqual(height);
+  await expect(button.isVisible()).resolves.toBe(true);
+});
+
+test('the download button rises while a pointer holds it and settles when the pointer leaves', async () => {
+  const { page } = app;
+  await page.goto(preview.appUrl);
+  const button = page.getByRole('button', { name: downloadLabel });
+  await button.waitFor();
+  const shadow = () => button.evaluate((e) => getComputedStyle(e).boxShadow);
+  // Material 2's shadows at elevation 2 and 8.
+  const resting = 'rgba(0, 0, 0, 0.24) 0px 0.75px 1.5px 0px';
+  expect(await shadow()).toBe(resting);
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  expect(await shadow()).toBe('rgba(0, 0, 0, 0.24) 0px 7px 8px 0px');
+  // Let go elsewhere: no press, so no tab.
+  await page.mouse.move(box.x + box.width / 2, box.y - 100);
+  expect(await shadow()).toBe(resting);
+  await page.mouse.up();
+  expect(page.context().pages()).toHaveLength(1);
+});
+
 test('writes the two version lines in the order the app checks', async () => {
   await app.page.goto(preview.appUrl);
   await app.page.getByRole('heading', { name: updateTitle }).waitFor();
