@@ -306,6 +306,22 @@ test('the download button rises while a pointer holds it and settles when the po
   expect(page.context().pages()).toHaveLength(1);
 });
 
+test('the home page keeps clear of the safe area the browser reports on every edge', async () => {
+  const { page } = app;
+  // What a phone with a notch and rounded corners reports to CSS, as Chromium emulates it.
+  const insets = { top: 40, right: 12, bottom: 30, left: 8 };
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setSafeAreaInsetsOverride' as never, { insets } as never);
+  await openHome(page);
+  const site = (await page.locator('[data-testid="site-layer"]').boundingBox())!;
+  expect(site).toEqual({
+    x: insets.left,
+    y: insets.top,
+    width: phone.width - insets.left - insets.right,
+    height: phone.height - insets.top - insets.bottom,
+  });
+});
+
 test('writes the two version lines in the order the app checks', async () => {
   await app.page.goto(preview.appUrl);
   await app.page.getByRole('heading', { name: updateTitle }).waitFor();
