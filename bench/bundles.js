@@ -163,7 +163,7 @@ function bytesBySource(bundle) {
  * @param {string} source as a source map names it
  */
 function origin(source) {
-  const inPackage = /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+  const inPackage = /.*node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
   if (inPackage) return inPackage[1] ?? source;
   return source.replace(/^\/+/, '');
 }
