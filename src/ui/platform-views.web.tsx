@@ -4,7 +4,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { LanguageProps } from './persian';
 
 // What the browser gives for free, in place of react-native-web's and the safe area library's
-// views (about 23 kB of the bundle), with the props the app passes; the type-check holds the app
+// views (about 35 kB of the bundle), with the props the app passes; the type-check holds the app
 // to those. On Android the same names are the libraries' own (./platform-views.native.tsx).
 
 type Children = { children?: ReactNode };
@@ -83,7 +83,10 @@ export function ScrollView({
   );
 }
 
-/** The browser shrinks the page above an on-screen keyboard itself. */
+/**
+ * A plain View, as react-native-web's KeyboardAvoidingView is: a browser tells a page nothing of
+ * its on-screen keyboard, and keeps the focused field in view itself.
+ */
 export function KeyboardAvoidingView({
   style,
   children,
@@ -98,7 +101,11 @@ export function SafeAreaProvider({ children }: Children) {
 
 type Edge = 'top' | 'right' | 'bottom' | 'left';
 
-/** Keeps its content clear of a notch or a rounded corner on the given edges, by padding. */
+/**
+ * Keeps its content clear of a notch or a rounded corner on the given edges, by padding with the
+ * insets the browser gives CSS (the padding of `style` on those edges gives way; the app's frames
+ * have none).
+ */
 export function SafeAreaView({
   edges,
   style,
