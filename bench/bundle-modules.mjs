@@ -43,7 +43,8 @@ function exportTo(project, platform, out) {
   return new Promise((done, fail) => {
     const child = spawn(join(root, 'node_modules/.bin/expo'), args, {
       cwd: project,
-      env,
+      // An events log named here is where Expo CLI logs, instead of .expo/ in the project.
+      env: { ...env, LOG_EVENTS: `${out}-events.log` },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';
