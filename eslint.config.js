@@ -27,8 +27,8 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    // CommonJS run by Node: the project generator and the machine setup.
-    files: ['scripts/**/*.js', 'test/setup/*.js'],
+    // CommonJS run by Node: the project generator, the machine setup and the bench's helpers.
+    files: ['scripts/**/*.js', 'test/setup/*.js', 'bench/*.js'],
     languageOptions: { globals: { __dirname: 'readonly' } },
   },
   {
