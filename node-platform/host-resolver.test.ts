@@ -121,6 +121,8 @@ describe('addressBytes', () => {
       [0xfe, 0x80, ...zeros(6), 2, 2, 0xb3, 0xff, 0xfe, 0x1e, 0x83, 0x29],
     ],
     ['fe80::1%eth0', [0xfe, 0x80, ...zeros(13), 1]],
+    // A zone name that Linux allows and ipaddr.js does not read.
+    ['fe80::1%br-lan.10', [0xfe, 0x80, ...zeros(13), 1]],
     ['::ffff:192.0.2.128', [...zeros(10), 0xff, 0xff, 192, 0, 2, 128]],
     ['64:ff9b::1.2.3.4', [0, 0x64, 0xff, 0x9b, ...zeros(8), 1, 2, 3, 4]],
   ])('%s', (text, expected) => {
