@@ -510,7 +510,7 @@ describe('a password in SITE_URL never shows', () => {
     ],
     [
       'check-site',
-      (site) => run(process.execPath, [...register, 'scripts/check-site.ts', site], {}),
+      (site) => run(process.execPath, [...register, 'scripts/check-site/main.ts', site], {}),
     ],
     [
       'the preview',

@@ -6,20 +6,20 @@ import type { AddressInfo } from 'node:net';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
-import { buildEnv } from '../test/build-env';
-import { sendForever } from '../test/endless-server';
-import { closedPort, startServer, type Handler, type LocalServer } from '../test/local-server';
-import { selfSignedCertificate } from '../test/self-signed-certificate';
-import { keytoolDigest, makeSignedPackages, type SignedPackages } from '../test/signed-packages';
-import { zipBomb } from '../test/zip-bomb';
-import { HttpError } from '../src/platform/http-client.types';
-import { readApkSigner } from './apk-signer';
-import { plainReason } from './check-site';
-import { cachingWarnings } from './version-file-caching';
+import { buildEnv } from '../../test/build-env';
+import { sendForever } from '../../test/endless-server';
+import { closedPort, startServer, type Handler, type LocalServer } from '../../test/local-server';
+import { selfSignedCertificate } from '../../test/self-signed-certificate';
+import { keytoolDigest, makeSignedPackages, type SignedPackages } from '../../test/signed-packages';
+import { zipBomb } from '../../test/zip-bomb';
+import { HttpError } from '../../src/platform/http-client.types';
+import { readApkSigner } from '../apk-signer';
+import { plainReason } from './main';
+import { cachingWarnings } from './caching';
 
 // The tool is run as the owner runs it, through the same loader as `npm run check-site`.
-const root = path.join(__dirname, '..');
-const toolArgs = ['-r', './scripts/register-ts.cjs', 'scripts/check-site.ts'];
+const root = path.join(__dirname, '../..');
+const toolArgs = ['-r', './scripts/register-ts.cjs', 'scripts/check-site/main.ts'];
 
 interface Run {
   readonly status: number | string;

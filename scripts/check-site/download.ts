@@ -10,10 +10,10 @@ import * as https from 'node:https';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { errorText } from '../src/platform/error-text';
-import { headerMap } from '../src/platform/http-client.node';
-import { HttpError, type HttpResponse } from '../src/platform/http-client.types';
-import { followRedirects } from '../src/platform/redirects';
+import { errorText } from '../../src/platform/error-text';
+import { headerMap } from '../../src/platform/http-client.node';
+import { HttpError, type HttpResponse } from '../../src/platform/http-client.types';
+import { followRedirects } from '../../src/platform/redirects';
 import { withinTimeLimit } from './time-limit';
 
 export type Download =

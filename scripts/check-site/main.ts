@@ -7,16 +7,16 @@ import { parse as parseMediaType } from 'content-type';
 import { open } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 
-import { BuildSettingError, readBuildSettings, versionCodeOf } from '../build-settings';
-import { bodyTooLongMessage, maxBodyBytes } from '../src/platform/body-limit';
-import { createNodeHttpClient } from '../src/platform/http-client.node';
-import { HttpError } from '../src/platform/http-client.types';
-import { readVersionFile, toVersionNumber, versionErrorLogLine } from '../src/home/version-file';
-import { ApkError, readApkManifest, type ApkManifest } from './apk-manifest';
-import { ApkSignatureError, readApkSigner, type ApkSigner } from './apk-signer';
+import { BuildSettingError, readBuildSettings, versionCodeOf } from '../../build-settings';
+import { bodyTooLongMessage, maxBodyBytes } from '../../src/platform/body-limit';
+import { createNodeHttpClient } from '../../src/platform/http-client.node';
+import { HttpError } from '../../src/platform/http-client.types';
+import { readVersionFile, toVersionNumber, versionErrorLogLine } from '../../src/home/version-file';
+import { ApkError, readApkManifest, type ApkManifest } from '../apk-manifest';
+import { ApkSignatureError, readApkSigner, type ApkSigner } from '../apk-signer';
 import { download } from './download';
 import { withinTimeLimit } from './time-limit';
-import { cachingWarnings } from './version-file-caching';
+import { cachingWarnings } from './caching';
 
 const signerSetting = 'APK_SIGNER_SHA256';
 
