@@ -101,15 +101,15 @@ function signingProblem(env) {
 
 /**
  * @param {NodeJS.ProcessEnv} env
- * @returns {{ settings?: import('../build-settings.js').BuildSettings, problem?: string }}
+ * @returns {{ settings?: import('../build-settings.js').BuildSettings, missing?: string, wrong?: string }}
  */
 function readSettings(env) {
   if (!env.SITE_URL)
-    return { problem: 'SITE_URL (a release is built for one site, named explicitly)' };
+    return { missing: 'SITE_URL (a release is built for one site, named explicitly)' };
   try {
     return { settings: readBuildSettings(env, { target: 'release' }) };
   } catch (error) {
-    return { problem: error instanceof Error ? error.message : String(error) };
+    return { wrong: error instanceof Error ? error.message : String(error) };
   }
 }
 
@@ -124,12 +124,17 @@ function fail(line) {
 
 /** @type {NodeJS.ProcessEnv} */
 const env = { ...process.env, BUILD_TARGET: 'release', EXPO_OFFLINE: '1' };
-const { settings, problem } = readSettings(env);
-const problems = [javaProblem(env), sdkProblem(env), problem, signingProblem(env)].filter(
+const { settings, missing, wrong } = readSettings(env);
+const absent = [javaProblem(env), sdkProblem(env), missing, signingProblem(env)].filter(
   (found) => found !== undefined,
 );
-if (problems.length > 0 || settings === undefined) {
-  fail(`Cannot build the release APK; missing: ${problems.join('; ')}.`);
+if (absent.length > 0 || settings === undefined) {
+  // A wrong value is not a missing one: it is said as the settings say it, after what is missing.
+  const parts = [
+    ...(absent.length > 0 ? [`missing: ${absent.join('; ')}`] : []),
+    ...(wrong === undefined ? [] : [wrong.replace(/\.$/, '')]),
+  ];
+  fail(`Cannot build the release APK; ${parts.join('; ')}.`);
 }
 
 // Gradle runs in android/: a relative keystore path is meant from here.

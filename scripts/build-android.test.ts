@@ -249,6 +249,16 @@ describe('stops with one line before doing anything', () => {
       stop('SITE_URL (a release is built for one site, named explicitly)'),
     ],
     [
+      'a RELEASE_NUMBER that is wrong, not missing',
+      { ...complete, RELEASE_NUMBER: '4.0' },
+      'Cannot build the release APK; RELEASE_NUMBER="4.0" is not valid: expected an integer from -9223372036854775808 to 9223372036854775807, written in decimal.\n',
+    ],
+    [
+      'a wrong RELEASE_NUMBER beside a missing alias',
+      { ...complete, RELEASE_NUMBER: '4.0', ANDROID_KEY_ALIAS: undefined },
+      'Cannot build the release APK; missing: release signing: ANDROID_KEY_ALIAS (in the environment or ~/.gradle/gradle.properties; see the README); RELEASE_NUMBER="4.0" is not valid: expected an integer from -9223372036854775808 to 9223372036854775807, written in decimal.\n',
+    ],
+    [
       'no alias and no key password',
       { ...complete, ANDROID_KEY_ALIAS: undefined, ANDROID_KEY_PASSWORD: undefined },
       stop(
