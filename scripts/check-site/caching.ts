@@ -1,16 +1,41 @@
 /**
  * Whether a cache between the site and the phones (a CDN, a proxy) may hand out an old copy of
- * the version file, from the answer's Cache-Control, Expires and Age fields, read as a shared
- * cache reads them. The app asks no cache of its own; a cache in between does not ask the app.
+ * the version file or the package, read as a shared cache reads the answer's Cache-Control,
+ * Expires and Age: by http-cache-semantics. The app asks no cache of its own; a cache in
+ * between does not ask the app.
  */
+import CachePolicy from 'http-cache-semantics';
 
 export interface CachingWarning {
   readonly line: string;
   readonly detail: readonly string[];
 }
 
-const advice =
-  'Serve version.txt with Cache-Control: no-cache (or a max-age of 0), so that every cache asks the site first.';
+/** The published file the answer is for, in the words of the warnings. */
+export interface CachedFile {
+  /** "version.txt" */
+  readonly name: string;
+  /** What an old copy holds: "an old number". */
+  readonly old: string;
+  /** What a cache serves: "this number". */
+  readonly it: string;
+  /** What an old copy does to phones. */
+  readonly harm: string;
+}
+
+export const versionFileCaching: CachedFile = {
+  name: 'version.txt',
+  old: 'an old number',
+  it: 'this number',
+  harm: 'Phones may be served a number older than the file on the site.',
+};
+
+export const packageCaching: CachedFile = {
+  name: 'latest.apk',
+  old: 'an old package',
+  it: 'this package',
+  harm: 'An old package behind a new number is an update loop on every phone: it installs, and the update page comes back.',
+};
 
 /** A number of seconds in words, such as "3600 s (1 hour)". */
 export function duration(seconds: number): string {
@@ -28,64 +53,60 @@ export function duration(seconds: number): string {
   return `${seconds} s`;
 }
 
-/** The directives of a Cache-Control field, names in lower case. */
-function directives(field: string): Map<string, string> {
-  const found = new Map<string, string>();
-  for (const part of field.split(',')) {
-    const match = /^\s*([A-Za-z-]+)\s*(?:=\s*"?([^"]*)"?)?\s*$/.exec(part);
-    if (match?.[1] !== undefined) found.set(match[1].toLowerCase(), match[2] ?? '');
-  }
-  return found;
+/** A policy for the answer as a shared cache would store it after a plain GET. */
+function policyOf(headers: Record<string, string>, heuristic: number) {
+  return new CachePolicy(
+    { method: 'GET', url: '/', headers: {} },
+    { status: 200, headers },
+    { shared: true, cacheHeuristic: heuristic },
+  );
 }
-
-const seconds = (value: string | undefined) =>
-  value !== undefined && /^[0-9]+$/.test(value) ? Number(value) : undefined;
 
 /** What the answer's fields let a shared cache do with it; nothing when it must ask each time. */
 export function cachingWarnings(
-  headers: ReadonlyMap<string, string>,
-  now: number = Date.now(),
+  fields: ReadonlyMap<string, string>,
+  file: CachedFile,
 ): CachingWarning[] {
+  const headers = Object.fromEntries(fields);
+  const cacheControl = headers['cache-control'];
+  // Directive names compare without case (RFC 9111 §5.2); http-cache-semantics 4.3 compares
+  // them as written (index.js, parseCacheControl), so "No-Cache" would read as no directive.
+  if (cacheControl !== undefined) headers['cache-control'] = cacheControl.toLowerCase();
+  const advice = `Serve ${file.name} with Cache-Control: no-cache, so that every cache asks the site first (see the README's server settings).`;
   const warnings: CachingWarning[] = [];
-  const cacheControl = headers.get('cache-control');
-  const expires = headers.get('expires');
-  const control = directives(cacheControl ?? '');
-  const mustAsk = ['no-store', 'no-cache', 'private'].some((name) => control.has(name));
-  // s-maxage is for shared caches and wins over max-age there; both win over Expires.
-  const lifetime = seconds(control.get('s-maxage')) ?? seconds(control.get('max-age'));
-  if (mustAsk || lifetime === 0) {
-    // Nothing to say: no shared cache may hand it out without asking the site.
-  } else if (lifetime !== undefined) {
+
+  // The lifetime the site gives (s-maxage, max-age, or Expires against Date), without a guess.
+  const lifetime = Math.floor(policyOf(headers, 0).maxAge());
+  // Without one, a cache may choose a lifetime of its own from Last-Modified: ask as if the
+  // file had been changed long ago, with a cache that takes the whole age as its lifetime.
+  const guessed =
+    policyOf({ ...headers, 'last-modified': new Date(0).toUTCString() }, 1).maxAge() > 0;
+  if (lifetime > 0 && headers['expires'] !== undefined && !/max-?age/.test(cacheControl ?? '')) {
     warnings.push({
-      line: `Warning: a cache between the site and the phones may serve an old number for up to ${duration(lifetime)} after each change.`,
+      line: `Warning: a cache between the site and the phones may serve ${file.it} for ${duration(lifetime)} more, whatever the file says by then.`,
+      detail: [`Expires: ${headers['expires']}`, advice],
+    });
+  } else if (lifetime > 0) {
+    warnings.push({
+      line: `Warning: a cache between the site and the phones may serve ${file.old} for up to ${duration(lifetime)} after each change.`,
       detail: [`Cache-Control: ${cacheControl}`, advice],
     });
-  } else if (expires !== undefined) {
-    const date = headers.get('date');
-    const from = date !== undefined && !Number.isNaN(Date.parse(date)) ? Date.parse(date) : now;
-    const until = Date.parse(expires);
-    // An Expires that is no date means "already expired".
-    const left = Number.isNaN(until) ? 0 : Math.floor((until - from) / 1000);
-    if (left > 0) {
-      warnings.push({
-        line: `Warning: a cache between the site and the phones may serve this number for ${duration(left)} more, whatever the file says by then.`,
-        detail: [`Expires: ${expires}`, advice],
-      });
-    }
-  } else {
+  } else if (guessed) {
     warnings.push({
-      line: 'Warning: nothing forbids caching the version file: a cache between the site and the phones may keep an old number for a time of its own choosing.',
-      detail: ['The answer has no Cache-Control and no Expires.', advice],
+      line: `Warning: nothing forbids caching ${file.name}: a cache between the site and the phones may keep ${file.old} for a time of its own choosing.`,
+      detail: [
+        cacheControl === undefined
+          ? 'The answer has no Cache-Control and no Expires.'
+          : `Cache-Control: ${cacheControl} (no max-age and no no-cache)`,
+        advice,
+      ],
     });
   }
-  const age = seconds(headers.get('age'));
-  if (age !== undefined && age > 0) {
+  const age = Math.floor(policyOf(headers, 0).age());
+  if (age > 0) {
     warnings.push({
       line: `Warning: this answer came from a cache, which had held it for ${duration(age)}.`,
-      detail: [
-        `Age: ${headers.get('age')}`,
-        'Phones may be served a number older than the file on the site.',
-      ],
+      detail: [`Age: ${headers['age']}`, file.harm],
     });
   }
   return warnings;
