@@ -115,7 +115,12 @@ export async function releaseKeyDigest(
             ),
           );
         } else {
-          reject(new SigningSettingsError(`${where} cannot be read: ${keytoolReason(stderr)}.`));
+          // keytool writes its error to stdout.
+          reject(
+            new SigningSettingsError(
+              `${where} cannot be read: ${keytoolReason(`${stdout}\n${stderr}`.trim())}.`,
+            ),
+          );
         }
       },
     );

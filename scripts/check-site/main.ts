@@ -35,14 +35,14 @@ const pinHowTo = [
 ];
 
 /**
- * The signer the owner pins, else the release key of the signing settings; a finding and
- * undefined when the settings name a key that cannot be read.
+ * The signer the owner pins, else the release key of the signing settings; undefined when
+ * there is neither, and a finding and null when the settings name a key that cannot be read.
  */
 async function pinnedOrReleaseKey(
   report: Report,
   options: Options,
   root: string,
-): Promise<Exclude<ExpectedSigner, { kind: 'built' }> | undefined> {
+): Promise<Exclude<ExpectedSigner, { kind: 'built' }> | undefined | null> {
   if (options.signer !== undefined) return { kind: 'pinned', ...options.signer };
   try {
     const key = await releaseKeyDigest(process.env, root, AbortSignal.timeout(options.timeLimitMs));
@@ -53,7 +53,7 @@ async function pinnedOrReleaseKey(
       `The signer cannot be checked: ${error.message}`,
       `Correct the signing settings (see the README), or pin the digest with --signer or ${signerSetting}.`,
     );
-    return undefined;
+    return null;
   }
 }
 
@@ -97,9 +97,11 @@ async function afterUpload(
   checkPackageName(report, pkg, settings.androidPackage, 'The published package');
   checkDebugKey(report, pkg, 'The published package');
   const expected = await pinnedOrReleaseKey(report, options, process.cwd());
-  if (expected !== undefined) {
+  if (expected === null) {
+    // Said already: the settings name a key that cannot be read.
+  } else if (expected !== undefined) {
     checkSigner(report, pkg, expected, 'The published package');
-  } else if (options.signer === undefined && existsSync(builtPackage)) {
+  } else if (existsSync(builtPackage)) {
     await checkSameAsBuilt(report, published, builtPackage, sha256Of);
   } else {
     signerNotChecked(report);
@@ -189,11 +191,10 @@ async function check(
   // Before an upload with the signer known, what is wrong with the package there now is about
   // to be replaced, and blocks nothing.
   const published = versionFile.answered
-    ? await checkPublishedPackage(
-        expected !== undefined ? report.asWarnings() : report,
-        settings.downloadUrl,
-        { folder, timeLimitMs },
-      )
+    ? await checkPublishedPackage(expected ? report.asWarnings() : report, settings.downloadUrl, {
+        folder,
+        timeLimitMs,
+      })
     : undefined;
   if (next === undefined) return 1;
   checkDebugKey(report, next, 'The package');
@@ -210,14 +211,14 @@ async function check(
         `No package is published yet (${published.how}): nothing to compare with, as for a first release.`,
       );
     }
-  } else if (published?.kind === 'unusable' && expected === undefined) {
+  } else if (published?.kind === 'unusable' && !expected) {
     report.problem(
       'The signer cannot be compared with what users have: the published package cannot be read.',
       `Give the certificate digest of every earlier release with --signer (or ${signerSetting}).`,
     );
   }
-  if (expected !== undefined) checkSigner(report, next, expected, 'The package');
-  else if (published?.kind === 'missing') signerNotChecked(report);
+  if (expected) checkSigner(report, next, expected, 'The package');
+  else if (expected === undefined && published?.kind === 'missing') signerNotChecked(report);
   if (versionFile.published !== undefined)
     checkAgainstAnnounced(report, next, versionFile.published);
   if (!report.failed) {

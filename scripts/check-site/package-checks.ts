@@ -249,7 +249,7 @@ export function packageRefused(
   } else {
     report.problem(
       `${which} cannot be read: ${reason}.`,
-      'Android would refuse it. Upload the package npm run build:android made, dist/latest.apk, unchanged: no zipalign, re-zip or edit after it is signed.',
+      'Android would refuse it. Use the package npm run build:android made (dist/latest.apk), unchanged: no zipalign, re-zip or edit after it is signed.',
     );
   }
 }

@@ -44,8 +44,7 @@ export async function checkPublishedPackage(
   }
   switch (fetched.kind) {
     case 'status':
-      if (fetched.status === 404)
-        return { kind: 'missing', how: 'the site answers with status 404' };
+      if (fetched.status === 404) return { kind: 'missing', how: 'status 404' };
       report.problem(
         `The site answered with status ${fetched.status}: a phone would get no package from the update page's button.`,
         'Serve latest.apk to everyone with status 200.',
@@ -83,7 +82,7 @@ export async function checkPublishedPackage(
     if (/^\s*<(!doctype html|html|head|body)\b/i.test(await firstBytes(fetched.file, 512))) {
       return {
         kind: 'missing',
-        how: `the site serves a web page in its place (status 200${type === undefined ? '' : `, ${type}`}), as a site with a fallback page does for a file it does not have`,
+        how: `a web page stands in its place: status 200${type === undefined ? '' : `, ${type}`}, as a site with a fallback page answers for a file it does not have`,
       };
     }
     report.fact(`Size: ${fetched.size} bytes`);
