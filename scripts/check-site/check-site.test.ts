@@ -862,6 +862,25 @@ describe('check-site --apk', () => {
         'Signer: the certificate --signer names.\n',
     ],
     [
+      'another package name than the published package',
+      { version: '140\n', apk: 'a141' },
+      'other192',
+      [],
+      { ANDROID_PACKAGE: 'io.appium.settingz', RELEASE_NUMBER: '191' },
+      1,
+      'The published package is io.appium.settings, this one io.appium.settingz: phones would install it as another app beside the old one, not as its update.\n' +
+        '  Build it with ANDROID_PACKAGE=io.appium.settings, as the published one was.\n',
+    ],
+    [
+      'a package signed with the debug key',
+      { versionStatus: 404 },
+      'debug192',
+      [],
+      release191,
+      1,
+      'The package is signed with the debug key (CN=Android Debug)',
+    ],
+    [
       'a release the version file announces already',
       { version: '191\n', apk: 'a141' },
       'a192',
@@ -1135,23 +1154,6 @@ describe('check-site after the upload', () => {
       [],
       1,
       'The package is larger than 200 MB (Content-Length: 300000000): check-site stops reading there; no build of this app is that large.\n',
-    ],
-    [
-      'a package larger than 200 MB, sent without a Content-Length',
-      {
-        apk: () => (_, response) => {
-          response.writeHead(200, apkType);
-          const megabyte = Buffer.alloc(1_000_000);
-          const more = () => {
-            while (!response.destroyed && response.write(megabyte));
-            if (!response.destroyed) response.once('drain', more);
-          };
-          more();
-        },
-      },
-      ['--timeout', '50'],
-      1,
-      'The package is larger than 200 MB: check-site stops reading there; no build of this app is that large.\n',
     ],
     [
       'a package redirected to a port nothing listens on, on another loopback address',
@@ -1522,6 +1524,167 @@ describe('check-site after the upload', () => {
         versionFileCaching,
       ),
     ).toEqual([]);
+  });
+});
+
+describe("check-site's own resources", () => {
+  test.concurrent('stops a package body without Content-Length soon after 200 MB', async () => {
+    let written = 0;
+    let closed: Promise<void> | undefined;
+    const { result } = await checkSite(
+      {
+        apk: () => (_, response) => {
+          response.writeHead(200, apkType);
+          closed = new Promise((resolve) => response.on('close', resolve));
+          const megabyte = Buffer.alloc(1_000_000);
+          const more = () => {
+            while (!response.destroyed) {
+              written += megabyte.length;
+              if (!response.write(megabyte)) break;
+            }
+            if (!response.destroyed) response.once('drain', more);
+          };
+          more();
+        },
+      },
+      ['--timeout', '50', '{site}'],
+      theApp,
+    );
+    expect(result.stdout).toContain(
+      '\nThe package is larger than 200 MB: check-site stops reading there; no build of this app is that large.\n',
+    );
+    expect(result).toMatchObject({ status: 1, stderr: '' });
+    await closed;
+    // What the server had sent when the tool closed the connection: past the bound, and not
+    // much more (loopback's socket buffers hold a few megabytes).
+    expect(written).toBeGreaterThan(200_000_000);
+    expect(written).toBeLessThan(240_000_000);
+  });
+
+  test.concurrent.each<NodeJS.Signals>(['SIGINT', 'SIGTERM'])(
+    '%s during a download removes the temporary folder',
+    async (signal) => {
+      const scratch = await mkdtemp(path.join(tmpdir(), 'check-site-signal-'));
+      const temporary = path.join(scratch, 'tmp');
+      await mkdir(temporary);
+      try {
+        await withServers(async (serve) => {
+          const origin = await serve((request, response) => {
+            if (request.url === '/version.txt') {
+              response.writeHead(200, text).end('191\n');
+              return;
+            }
+            // A slow server: the head and a first part, then nothing more.
+            response.writeHead(200, { ...apkType, 'Content-Length': '3000000' });
+            response.write(Buffer.alloc(100_000));
+          });
+          const child = spawn(process.execPath, [...toolArgs, origin], {
+            cwd: scratch,
+            env: buildEnv({ ...theApp, TMPDIR: temporary, HOME: scratch }),
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          let stderr = '';
+          child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+          const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+          try {
+            // Until the download has begun: its file is in the tool's own folder.
+            for (let tries = 0; ; tries += 1) {
+              const [folder] = readdirSync(temporary);
+              if (folder !== undefined && readdirSync(path.join(temporary, folder)).length > 0) {
+                break;
+              }
+              if (tries > 600) throw new Error('the download never began');
+              await new Promise((resolve) => setTimeout(resolve, 100));
+            }
+            child.kill(signal);
+            expect(await exited).toBe(signal === 'SIGINT' ? 130 : 143);
+          } finally {
+            child.kill('SIGKILL');
+          }
+          expect(stderr).toBe(`check-site stopped (${signal}); its temporary folder is removed.\n`);
+          expect(readdirSync(temporary)).toEqual([]);
+        });
+      } finally {
+        await rm(scratch, { recursive: true, force: true });
+      }
+    },
+  );
+
+  test.concurrent.each<[title: string, tmpdir: (scratch: string) => string, reason: string]>([
+    ['a TMPDIR that does not exist', (scratch) => path.join(scratch, 'none'), 'it does not exist'],
+    ['a TMPDIR that is a file', (scratch) => path.join(scratch, 'file'), 'it is not a folder'],
+  ])('%s: one plain line, status 2', async (_, temporary, reason) => {
+    const scratch = await mkdtemp(path.join(tmpdir(), 'check-site-tmpdir-'));
+    try {
+      await writeFile(path.join(scratch, 'file'), '');
+      const result = await runTool(['https://your.site'], { TMPDIR: temporary(scratch) });
+      expect(result).toMatchObject({
+        status: 2,
+        stdout: '',
+        stderr: `No temporary folder can be made in ${temporary(scratch)} (${reason}): set TMPDIR to a writable folder, such as TMPDIR=/tmp.\n`,
+      });
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
+    }
+  });
+
+  test.concurrent('an error of its own ends with status 70, not 0', async () => {
+    const scratch = await mkdtemp(path.join(tmpdir(), 'check-site-crash-'));
+    try {
+      // A fault planted from outside: reading the build settings throws what nobody expects.
+      const preload = path.join(scratch, 'crash.cjs');
+      await writeFile(
+        preload,
+        `require(${JSON.stringify(path.join(root, 'build-settings.js'))}).readBuildSettings = () => { throw new Error('planted fault'); };\n`,
+      );
+      const { result } = await checkSite({ apk: 'a192' }, ['{site}'], {
+        ...theApp,
+        NODE_OPTIONS: `--require ${JSON.stringify(preload)}`,
+      });
+      expect(result.status).toBe(70);
+      expect(result.stderr).toMatch(
+        /^check-site stopped on an error of its own \(please report it\):\nError: planted fault\n/,
+      );
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('check-site on redirects to another host', () => {
+  test.concurrent('names the host version.txt is redirected to', async () => {
+    const packages = await fixtures;
+    const { stdout, other } = await withServers(async (serve) => {
+      const other = await serve(packageSite({ apk: 'a192' }, packages));
+      const origin = await serve((request, response) => {
+        response.writeHead(301, { Location: `${other}${request.url}` }).end();
+      });
+      const result = await runTool([origin], theApp);
+      expect(result).toMatchObject({ status: 0, stderr: '' });
+      return { stdout: result.stdout, other };
+    });
+    const host = new URL(other).host;
+    expect(stdout).toContain(
+      `\nWarning: version.txt is redirected to another host, ${host} (${other}/version.txt): phones follow the redirect, so the file there is the one that counts.\nPublished version: 191\n`,
+    );
+    expect(stdout).toContain(
+      `\nWarning: latest.apk is redirected to another host, ${host} (${other}/latest.apk)`,
+    );
+  });
+
+  test.concurrent('names the redirected host whose certificate is not accepted', async () => {
+    const result = await withServers(async (serve) => {
+      const secure = await serve(file('191\n', text), true);
+      const origin = await serve((request, response) => {
+        response.writeHead(302, { Location: `${secure}${request.url}` }).end();
+      });
+      const run = await runTool([origin], theApp);
+      return { ...run, place: new URL(secure).host };
+    });
+    expect(result.stdout).toContain(
+      `\nThe site could not be reached: the certificate of ${result.place} is not accepted (self-signed certificate).\n`,
+    );
+    expect(result).toMatchObject({ status: 1, stderr: '' });
   });
 });
 
