@@ -160,7 +160,7 @@ async function read(file: string, signal: AbortSignal | undefined): Promise<Veri
           'The package is not signed: Android installs no unsigned package.',
         );
       }
-      const jar = await verifyJar(zip, signal);
+      const jar = await verifyJar(zip, minSdk, signal);
       for (const scheme of jar.alsoSignedWith) {
         const name = scheme === 2 ? 'v2' : scheme === 3 ? 'v3' : undefined;
         if (name !== undefined && !present.includes(name)) {

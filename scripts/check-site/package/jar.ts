@@ -58,6 +58,16 @@ const dataOid = '1.2.840.113549.1.7.1';
 const contentTypeOid = '1.2.840.113549.1.9.3';
 const messageDigestOid = '1.2.840.113549.1.9.4';
 
+/** The API level from which Android reads a digest in a manifest or .SF file (SHA-2 from 18). */
+const digestSince = (hash: string) => (hash === 'sha1' ? 1 : 18);
+
+/** The API level from which Android checks a PKCS #7 signature made with these algorithms. */
+function signatureSince(hash: string, key: string): number {
+  if (key === 'ec') return 18;
+  if (key === 'dsa' && hash !== 'sha1') return 21;
+  return digestSince(hash);
+}
+
 interface Section {
   /** The section's bytes as they stand, with the blank line ending it. */
   readonly bytes: Buffer;
@@ -180,7 +190,7 @@ function readCertificate(element: Der): Certificate {
  * Checks one PKCS #7 SignedData over `signed` (the .SF file) and returns the signer's
  * certificate chain, its own certificate first.
  */
-function verifyPkcs7(bytes: Buffer, signed: Buffer, what: string): Buffer[] {
+function verifyPkcs7(bytes: Buffer, signed: Buffer, what: string, minSdk: number): Buffer[] {
   let contentInfo;
   try {
     contentInfo = expect(derWhole(bytes), tags.sequence);
@@ -211,6 +221,12 @@ function verifyPkcs7(bytes: Buffer, signed: Buffer, what: string): Buffer[] {
   const signature = expect(info[next + 1], tags.octetString).contents;
   if (digestAlgorithm === undefined || signatureAlgorithm === undefined) {
     throw notVerified(`${what} uses an algorithm Android does not know`);
+  }
+  const since = signatureSince(digestAlgorithm, signatureAlgorithm);
+  if (minSdk < since) {
+    throw notVerified(
+      `${what} uses ${digestAlgorithm.toUpperCase()} with ${signatureAlgorithm.toUpperCase()}, which Android reads only from API level ${since} on, and the package supports ${minSdk}`,
+    );
   }
   const own = chain.find(
     (certificate) =>
@@ -277,7 +293,16 @@ export function hasJarSignature(zip: Zip): boolean {
   return zip.entries.some((entry) => /^META-INF\/[^/]+\.(RSA|DSA|EC)$/.test(entry.name));
 }
 
-export async function verifyJar(zip: Zip, signal?: AbortSignal): Promise<JarResult> {
+/**
+ * Verifies the JAR signature for the phones from API level `minSdk` on: a digest or signature
+ * algorithm older phones do not know fails, as apksigner says ("... is not supported on API
+ * Level(s) 19-20 for which this APK is being verified").
+ */
+export async function verifyJar(
+  zip: Zip,
+  minSdk: number,
+  signal?: AbortSignal,
+): Promise<JarResult> {
   const read = (entry: ZipEntry) => readEntry(zip, entry, { limit: maxSignatureFile, signal });
   const manifestEntry = zip.byName.get('META-INF/MANIFEST.MF');
   if (manifestEntry === undefined) throw notVerified('it has no META-INF/MANIFEST.MF');
@@ -297,7 +322,7 @@ export async function verifyJar(zip: Zip, signal?: AbortSignal): Promise<JarResu
     const sfBytes = await read(sfEntry);
     let chain;
     try {
-      chain = verifyPkcs7(await read(block), sfBytes, block.name);
+      chain = verifyPkcs7(await read(block), sfBytes, block.name, minSdk);
     } catch (error) {
       if (error instanceof DerError) {
         throw new PackageError(
@@ -348,6 +373,11 @@ export async function verifyJar(zip: Zip, signal?: AbortSignal): Promise<JarResu
       throw notVerified(`its entry ${printable(entry.name)} is not signed (${changed})`);
     }
     const hashes = [...stated.keys()];
+    if (hashes.every((hash) => minSdk < digestSince(hash))) {
+      throw notVerified(
+        `its entry ${printable(entry.name)} has only digests that Android reads from API level 18 on, and the package supports ${minSdk}`,
+      );
+    }
     const digests = await digestEntry(zip, entry, hashes, { limit: maxEntry, signal });
     if (hashes.some((hash, at) => !digests[at]!.equals(stated.get(hash)!))) {
       throw notVerified(`its entry ${printable(entry.name)} is not the one signed (${changed})`);

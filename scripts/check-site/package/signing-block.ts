@@ -15,7 +15,7 @@ import {
 } from 'node:crypto';
 
 import { PackageError } from './error';
-import { endRecordSize, readAt, type Zip } from './zip';
+import { readAt, type Zip } from './zip';
 
 const magic = Buffer.from('APK Sig Block 42', 'latin1');
 export const blockIds = { v2: 0x7109871a, v3: 0xf05368c0, 'v3.1': 0x1b93ad61 } as const;
@@ -300,7 +300,7 @@ function parseSigner(signer: Fields, scheme: BlockScheme, index: number): Parsed
 
 /** The end record as the digest covers it: its directory offset read as the block's offset. */
 function endRecordForDigest(zip: Zip, blockOffset: number): Buffer {
-  const record = Buffer.from(zip.endRecord.subarray(0, endRecordSize));
+  const record = Buffer.from(zip.endRecord);
   record.writeUInt32LE(blockOffset, 16);
   return record;
 }

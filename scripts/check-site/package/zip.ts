@@ -36,6 +36,7 @@ export interface Zip {
   readonly directoryOffset: number;
   readonly directory: Buffer;
   readonly endRecordOffset: number;
+  /** The end record with its comment: what the v2 and v3 digests cover as the last section. */
   readonly endRecord: Buffer;
   /** The entries, in the directory's order; no two share a name. */
   readonly entries: readonly ZipEntry[];
@@ -72,7 +73,7 @@ async function findEndRecord(file: FileHandle, size: number) {
           ? tail.readUInt32LE(at - 20) === zip64LocatorSignature
           : offset >= 20 &&
             (await readAt(file, offset - 20, 4)).readUInt32LE(0) === zip64LocatorSignature;
-      return { offset, record: Buffer.from(tail.subarray(at, at + endRecordSize)), zip64 };
+      return { offset, record: Buffer.from(tail.subarray(at)), zip64 };
     }
   }
   throw notZip('it has no end-of-central-directory record (a cut or damaged upload?)');
