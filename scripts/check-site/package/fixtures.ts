@@ -391,7 +391,7 @@ export async function makeFixtures(): Promise<Fixtures> {
       }
       if (count === 0) throw new Error('no certificate to splice');
       const dex = records(signed).find((record) => record.name === 'classes.dex')!;
-      spliced[dex.local + 200] ^= 0x01;
+      spliced.writeUInt8(spliced.readUInt8(dex.local + 200) ^ 0x01, dex.local + 200);
       write("another key's certificate spliced in", spliced);
     }
 
@@ -489,7 +489,7 @@ export async function makeFixtures(): Promise<Fixtures> {
         for (let n = 0; n < count; n += 1) {
           const copy = Buffer.from(signed);
           const at = from + Math.floor(next() * (to - from));
-          copy[at] ^= 1 + Math.floor(next() * 255);
+          copy.writeUInt8(copy.readUInt8(at) ^ (1 + Math.floor(next() * 255)), at);
           write(flipNames[index]!, copy);
           index += 1;
         }
