@@ -264,6 +264,16 @@ export async function makeFixtures(): Promise<Fixtures> {
     const manifestPath = path.join(work, 'AndroidManifest.xml');
     writeFileSync(manifestPath, withSdks(readFileSync(manifestPath), { min: 19, target: 29 }));
     await run('zip', ['-q', low, 'AndroidManifest.xml'], { cwd: work });
+    // The same with targetSdk 30, the first that needs v2 or later.
+    const thirty = path.join(folder, 'thirty');
+    mkdirSync(thirty);
+    writeFileSync(
+      path.join(thirty, 'AndroidManifest.xml'),
+      withSdks(readFileSync(manifestPath), { min: 19, target: 30 }),
+    );
+    const low30 = path.join(folder, 'low30-source.apk');
+    copyFileSync(shipped, low30);
+    await run('zip', ['-q', low30, 'AndroidManifest.xml'], { cwd: thirty });
 
     await Promise.all([
       sign(key.rsa, shipped, file('RSA, v2 and v3')),
@@ -283,6 +293,7 @@ export async function makeFixtures(): Promise<Fixtures> {
         '19',
       ]),
       sign(key.rsa, low, file('RSA, v1 only, targetSdk 29'), v1Only),
+      sign(key.rsa, low30, file('RSA, v1 only, targetSdk 30'), v1Only),
       sign(key.ec, low, file('EC, v1 only, targetSdk 29'), v1Only),
       sign(key.dsa, low, file('DSA, v1 only, targetSdk 29'), [
         ...v1Only,

@@ -94,6 +94,9 @@ async function read(file: string, signal: AbortSignal | undefined): Promise<Veri
   // A FIFO or a device would block the read for ever: refuse it before opening it, and open
   // without blocking in case one was put in its place meanwhile.
   const before = await stat(file).catch((cause: unknown) => {
+    if ((cause as { code?: unknown }).code === 'ENOENT') {
+      throw new PackageError('not-a-file', `${file} does not exist.`, { cause });
+    }
     throw notAFile(cause);
   });
   if (!before.isFile()) throw notAFile();

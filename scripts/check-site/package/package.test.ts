@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
@@ -50,6 +50,7 @@ describe('readPackage agrees with apksigner verify', () => {
     ['RSA, v1, v2 and v3, minSdk 19', 'verifies'],
     ['RSA, v1 only, targetSdk 35', refusedAs('v1-only-target-30')],
     ['EC, v1 only, targetSdk 35', refusedAs('v1-only-target-30')],
+    ['RSA, v1 only, targetSdk 30', refusedAs('v1-only-target-30')],
     ['RSA, v1 only, targetSdk 29', 'verifies'],
     ['RSA, v1 only with SHA-256, targetSdk 29', 'verifies'],
     ['EC, v1 only, targetSdk 29', 'verifies'],
@@ -342,8 +343,8 @@ describe('a crafted package is refused quickly, in bounded memory', () => {
     ['a manifest stating 2 GiB', 'too-large', () => zipBomb(8, { stated: 0x7fffffff })],
     [
       'a manifest unpacking past the 1 KiB it states',
-      () => zipBomb(64, { stated: 1024 }),
       'not-zip',
+      () => zipBomb(64, { stated: 1024 }),
     ],
     ['a ZIP64 file', 'not-apk', () => zipBomb(1, { zip64: true })],
     ['a cut file', 'not-zip', () => manifestOnly(binaryXml(goodAttributes)).subarray(0, 60)],
@@ -361,11 +362,13 @@ describe('a crafted package is refused quickly, in bounded memory', () => {
         for (const file of process.argv.slice(1)) codes.push(await readPackage(file).catch((e) => e.code));
         console.log(JSON.stringify({ codes, maxRSS: process.resourceUsage().maxRSS }));
       })();`;
+    // Node runs the TypeScript through the loader this checkout has.
+    const register = path.join(root, 'scripts/register-ts.cjs');
+    const loader = existsSync(register) ? ['-r', register] : ['--import', 'tsx'];
     const { stdout } = await run(
       process.execPath,
       [
-        '-r',
-        path.join(root, 'scripts/register-ts.cjs'),
+        ...loader,
         '-e',
         script,
         crafted,
@@ -390,12 +393,17 @@ describe('what readPackage is handed', () => {
   test('a FIFO, a folder or a missing file is refused at once, not read', async () => {
     const fifo = path.join(folder, 'latest.apk');
     execFileSync('mkfifo', [fifo]);
-    for (const file of [fifo, folder, path.join(folder, 'missing.apk')]) {
+    for (const file of [fifo, folder]) {
       await expect(readPackage(file)).rejects.toMatchObject({
         code: 'not-a-file',
         message: `${file} is not a regular file that can be read.`,
       });
     }
+    const missing = path.join(folder, 'missing.apk');
+    await expect(readPackage(missing)).rejects.toMatchObject({
+      code: 'not-a-file',
+      message: `${missing} does not exist.`,
+    });
   });
 
   test('an aborted signal stops the reading with its own line', async () => {
