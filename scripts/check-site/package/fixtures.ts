@@ -440,6 +440,19 @@ export async function makeFixtures(): Promise<Fixtures> {
       write('a ZIP comment added after signing', withComment(signed, 'added'));
     }
 
+    // The signing block cut out of a package signed with v1, v2 and v3, as a tool that knows
+    // only JAR signatures might leave it.
+    {
+      const all = readFileSync(files.get('RSA, v1, v2 and v3, minSdk 19')!);
+      const { end, directoryOffset, blockStart } = layout(all);
+      const tail = Buffer.from(all.subarray(end));
+      tail.writeUInt32LE(blockStart, 16);
+      write(
+        'v1, v2 and v3, the signing block removed',
+        Buffer.concat([all.subarray(0, blockStart), all.subarray(directoryOffset, end), tail]),
+      );
+    }
+
     // A gap between the central directory and the end record.
     {
       const { end } = layout(signed);

@@ -66,6 +66,8 @@ describe('readPackage agrees with apksigner verify', () => {
     ['realigned after signing', refusedAs('not-verified')],
     ["another key's certificate spliced in", refusedAs('not-verified')],
     ['two AndroidManifest.xml entries', refusedAs('duplicate-entry')],
+    // Its .SF files say "X-Android-APK-Signed: 2, 3": a newer signature was removed.
+    ['v1, v2 and v3, the signing block removed', refusedAs('not-verified')],
     ['signed with a ZIP comment', 'verifies'],
     ['a ZIP comment added after signing', refusedAs('not-verified')],
     ['a gap between the central directory and the end record', refusedAs('not-zip')],
@@ -282,6 +284,13 @@ function millionOffsets(): Buffer {
   return Buffer.concat([header, pool, stringBytes, element]);
 }
 
+/** A well-formed manifest whose string pool states 2^28 strings. */
+function hugeCount(): Buffer {
+  const manifest = binaryXml(goodAttributes);
+  manifest.writeUInt32LE(0x10000000, 8 + 8);
+  return manifest;
+}
+
 describe('a crafted package is refused quickly, in bounded memory', () => {
   let folder: string;
   beforeAll(() => {
@@ -319,6 +328,11 @@ describe('a crafted package is refused quickly, in bounded memory', () => {
       'names the package "com.example\\u001b[2J", which is no package name Android installs',
     ],
     ['a million offsets into one string', millionOffsets(), 'does not begin with <manifest>'],
+    [
+      'a string pool claiming more offsets than it holds',
+      hugeCount(),
+      'has more strings than its pool holds',
+    ],
     ['text XML', Buffer.from('<manifest package="a.b"/>'), "is not in Android's binary XML"],
   ])('%s: a bad-manifest line', async (title, manifest, line) => {
     const file = put(`${title}.apk`, manifestOnly(manifest));
@@ -408,7 +422,8 @@ describe('what readPackage is handed', () => {
 
   test('an aborted signal stops the reading with its own line', async () => {
     const { files } = await fixtures();
-    const file = files.get('RSA, v1, v2 and v3, minSdk 19')!;
+    // v1 only: most of the time goes to digesting every entry.
+    const file = files.get('RSA, v1 only, targetSdk 29')!;
     const controller = new AbortController();
     controller.abort();
     await expect(readPackage(file, { signal: controller.signal })).rejects.toMatchObject({
