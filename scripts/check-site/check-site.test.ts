@@ -13,7 +13,7 @@ import { selfSignedCertificate } from '../../test/self-signed-certificate';
 import { keytoolDigest, makeSignedPackages, type SignedPackages } from '../../test/signed-packages';
 import { zipBomb } from '../../test/zip-bomb';
 import { HttpError } from '../../src/platform/http-client.types';
-import { readApkSigner } from '../apk-signer';
+import { readPackage } from './package';
 import { cachingWarnings, versionFileCaching } from './caching';
 import { plainReason } from './plain-reason';
 
@@ -597,12 +597,15 @@ describe('the signed test packages', () => {
     // The JAR signature of a141-v1 holds key A's certificate, as keytool reads it.
     await expect(keytoolDigest(packages.file('a141-v1'))).resolves.toBe(packages.digests.a);
     const signers = await Promise.all(
-      ['a192', 'b192', 'a141-v1'].map((name) => readApkSigner(packages.file(name))),
+      ['a192', 'b192', 'a141'].map(async (name) => {
+        const { signers } = await readPackage(packages.file(name));
+        return signers.map(({ sha256, subject }) => ({ sha256, subject }));
+      }),
     );
     expect(signers).toEqual([
-      { scheme: 'v3', sha256: packages.digests.a, subject: packages.subjects.a },
-      { scheme: 'v3', sha256: packages.digests.b, subject: packages.subjects.b },
-      { scheme: 'v1', sha256: packages.digests.a, subject: packages.subjects.a },
+      [{ sha256: packages.digests.a, subject: packages.subjects.a }],
+      [{ sha256: packages.digests.b, subject: packages.subjects.b }],
+      [{ sha256: packages.digests.a, subject: packages.subjects.a }],
     ]);
   });
 });
@@ -652,29 +655,27 @@ describe('check-site --apk', () => {
         'Signer certificate SHA-256 digest: {A}\n',
     ],
     [
-      'a package signed the v1 way only',
+      'a package signed the v1 way only, for a target SDK of 35',
       'a192-v1',
       release191,
-      0,
-      'Package name: io.appium.settings\n' +
-        'Version code: 192, the one release number 191 gives (version name 8.0.10)\n' +
-        'Signer (APK Signature Scheme v1): {subject A}\n' +
-        'Signer certificate SHA-256 digest: {A}\n',
+      1,
+      'The package is signed with v1 (JAR) only, but targets SDK 35: Android 11 and later refuse it without a v2 or v3 signature (sign it with apksigner, which adds them).\n' +
+        '  Build it with npm run build:android, which signs it with APK Signature Scheme v2 and v3.\n',
     ],
     [
       'an unsigned package',
       'unsigned',
       release191,
       1,
-      'The package is not signed.\n' +
-        '  Android installs no unsigned package; build it with npm run build:android, which signs it.\n',
+      'The package is not signed: Android installs no unsigned package.\n' +
+        '  Build it with npm run build:android, which signs it.\n',
     ],
     [
       'a package whose signing block cannot be read',
       'damaged-block',
       release191,
       1,
-      'The package cannot be read: an entry of the APK Signing Block runs past the block.\n' +
+      "The package's APK Signature Scheme v2 signature does not hold: an entry of its signing block runs past the block.\n" +
         refused,
     ],
     [
@@ -682,7 +683,7 @@ describe('check-site --apk', () => {
       'inflated-manifest',
       release191,
       1,
-      'The package cannot be read: {folder}/inflated-manifest.apk is not an APK: its AndroidManifest.xml unpacks to more than 4194304 bytes (4 MiB).\n' +
+      'The package\'s entry "AndroidManifest.xml" states 2147483647 bytes, more than the 4194304 it may have.\n' +
         refused,
     ],
     [
@@ -690,7 +691,7 @@ describe('check-site --apk', () => {
       'cut',
       release191,
       1,
-      'The package cannot be read: {folder}/cut.apk is not a whole APK (end of central directory record signature not found).\n' +
+      'The package is not a whole ZIP file: it has no end-of-central-directory record (a cut or damaged upload?).\n' +
         refused,
     ],
     [
@@ -698,7 +699,7 @@ describe('check-site --apk', () => {
       'missing',
       release191,
       1,
-      'The package cannot be read: {folder}/missing.apk cannot be read.\n',
+      '{folder}/missing.apk does not exist.\n',
     ],
   ])('the package file: %s', async (_, apk, settings, status, report) => {
     const { result, fill } = await checkSite(
@@ -716,7 +717,7 @@ describe('check-site --apk', () => {
 
   test.concurrent('a release that can replace the published one: the whole report', async () => {
     const { result, fill, packages } = await checkSite(
-      { version: '140\n', apk: 'a141-v1' },
+      { version: '140\n', apk: 'a141' },
       ['--apk', '{folder}/a192.apk', '{site}'],
       release191,
     );
@@ -732,10 +733,10 @@ describe('check-site --apk', () => {
           'Signer (APK Signature Scheme v3): {subject A}\n' +
           'Signer certificate SHA-256 digest: {A}\n' +
           'Published package: {site}/latest.apk\n' +
-          `Size: ${statSync(packages.file('a141-v1')).size} bytes\n` +
+          `Size: ${statSync(packages.file('a141')).size} bytes\n` +
           'Package name: io.appium.settings\n' +
           'Version code: 141 (release 140, version name 7.0.0)\n' +
-          'Signer (APK Signature Scheme v1): {subject A}\n' +
+          'Signer (APK Signature Scheme v3): {subject A}\n' +
           'Signer certificate SHA-256 digest: {A}\n' +
           'Against the published package: the same package name and signer, and a higher version code.\n' +
           "Release 191 is above the published version file's 140: once version.txt says 191, installed builds of releases below 191 will be asked to update.\n" +
@@ -839,8 +840,8 @@ describe('check-site --apk', () => {
       [],
       release191,
       1,
-      'The published package is not signed.\n' +
-        '  Android installs no unsigned package; build it with npm run build:android, which signs it.\n' +
+      'The published package is not signed: Android installs no unsigned package.\n' +
+        '  Build it with npm run build:android, which signs it.\n' +
         'The signer cannot be compared with what users have: the published package cannot be read.\n' +
         '  Give the certificate digest of every earlier release with --signer (or APK_SIGNER_SHA256).\n',
     ],
@@ -928,8 +929,7 @@ describe('check-site on a zip bomb', () => {
   // 256 MiB of zeros in a quarter of a megabyte: unpacked whole, it takes over 500 MB.
   const mebibytes = 256;
   const zip64Bomb = zipBomb(mebibytes, { zip64: true });
-  const tooLarge =
-    'is not an APK: its AndroidManifest.xml unpacks to more than 4194304 bytes (4 MiB).\n';
+  const zip64 = 'is a ZIP64 file, which Android does not install.\n';
 
   /** Runs check-site with `settings`, and reads the most memory its process ever held. */
   async function peakMemory(run: (settings: Record<string, string>) => Promise<Run>) {
@@ -964,11 +964,11 @@ describe('check-site on a zip bomb', () => {
   });
 
   test.concurrent.each<[title: string, bomb: Buffer, line: string]>([
-    ['stated as it is, in ZIP64 fields', zip64Bomb, `{file} ${tooLarge}`],
+    ['stated as it is, in ZIP64 fields', zip64Bomb, `The package ${zip64}`],
     [
       'whose directory states 1000 bytes',
       zipBomb(mebibytes, { stated: 1000 }),
-      '{file} is not an APK: its AndroidManifest.xml unpacks to more than the 1000 bytes the ZIP directory states.\n',
+      'The package\'s entry "AndroidManifest.xml" unpacks to more than the 1000 bytes its directory states (a damaged upload?).\n',
     ],
   ])('given with --apk, a manifest of 256 MiB %s', async (_, bomb, line) => {
     const folder = await mkdtemp(path.join(tmpdir(), 'zip-bomb-'));
@@ -984,9 +984,7 @@ describe('check-site on a zip bomb', () => {
             })
           ).result,
       );
-      expect(result.stdout).toContain(
-        `\nPackage file: ${file}\nThe package cannot be read: ${line.replace('{file}', file)}`,
-      );
+      expect(result.stdout).toContain(`\nPackage file: ${file}\n${line}`);
       expect(result).toMatchObject({ status: 1, stderr: '' });
       expect(peakBytes).toBeLessThan(300_000_000);
     } finally {
@@ -1012,9 +1010,7 @@ describe('check-site on a zip bomb', () => {
     });
     // The last line: nothing else is checked against a package that is none.
     expect(result.stdout).toMatch(
-      new RegExp(
-        `\\nThe published package cannot be read: ${escape(`${site}/latest.apk ${tooLarge}${refused}`)}$`,
-      ),
+      new RegExp(`\\n${escape(`The published package ${zip64}${refused}`)}$`),
     );
     expect(result).toMatchObject({ status: 1, stderr: '' });
     expect(peakBytes).toBeLessThan(300_000_000);
@@ -1141,7 +1137,8 @@ describe('check-site after the upload', () => {
       },
       [],
       1,
-      'The published package cannot be read: {site}/latest.apk is not a whole APK (end of central directory record signature not found).\n',
+      'The published package is not a whole ZIP file: it has no end-of-central-directory record (a cut or damaged upload?).\n' +
+        refused,
     ],
     [
       'a package larger than 200 MB',
@@ -1332,7 +1329,7 @@ describe('check-site after the upload', () => {
     ],
     [
       'another file than the package built in this clone',
-      { apk: 'a192-v1' },
+      { apk: 'a141' },
       [],
       1,
       'The published latest.apk is not dist/latest.apk, the package built in this clone (Version code: 192 (release 191, version name 8.0.10)).\n' +

@@ -201,7 +201,7 @@ export async function checkPackageFile(
     pkg = await readPackage(file, { signal: AbortSignal.timeout(timeLimitMs) });
   } catch (error) {
     if (!(error instanceof PackageError)) throw error;
-    packageRefused(report, error, 'The package', error.message, timeLimitMs);
+    packageRefused(report, error, 'The package', timeLimitMs);
     return undefined;
   }
   if (pkg.packageName === androidPackage) {
@@ -226,29 +226,37 @@ export async function checkPackageFile(
   return pkg;
 }
 
-/** Why a package cannot be installed, and what to do: one finding. */
+/**
+ * Why a package cannot be installed, and what to do: one finding. The reader's line names "the
+ * package"; `which` says which one, and `shown` replaces a temporary file's path.
+ */
 export function packageRefused(
   report: Report,
   error: PackageError,
   which: string,
-  reason: string,
   timeLimitMs: number,
+  shown?: { readonly file: string; readonly as: string },
 ) {
+  const line = (
+    shown === undefined ? error.message : error.message.replaceAll(shown.file, shown.as)
+  ).replace(/^The package\b/, which);
   if (error.code === 'not-signed') {
+    report.problem(line, 'Build it with npm run build:android, which signs it.');
+  } else if (error.code === 'v1-only-target-30') {
     report.problem(
-      `${which} is not signed.`,
-      'Android installs no unsigned package; build it with npm run build:android, which signs it.',
+      line,
+      'Build it with npm run build:android, which signs it with APK Signature Scheme v2 and v3.',
     );
   } else if (error.code === 'not-a-file') {
-    report.problem(`${which} cannot be read: ${reason}.`);
+    report.problem(line);
   } else if (error.code === 'aborted') {
     report.problem(
-      `${which} could not be read within ${timeLimitMs / 1000} s (--timeout): ${reason}.`,
-      'Android would take it as no package; a real one is read in a second or two.',
+      `${which} could not be read within ${timeLimitMs / 1000} s (--timeout).`,
+      'A real package is read in a second or two; this one is no package Android would take.',
     );
   } else {
     report.problem(
-      `${which} cannot be read: ${reason}.`,
+      line,
       'Android would refuse it. Use the package npm run build:android made (dist/latest.apk), unchanged: no zipalign, re-zip or edit after it is signed.',
     );
   }

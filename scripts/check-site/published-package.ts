@@ -92,8 +92,10 @@ export async function checkPublishedPackage(
       found = await readPackage(fetched.file, { signal: AbortSignal.timeout(timeLimitMs) });
     } catch (error) {
       if (!(error instanceof PackageError)) throw error;
-      const reason = error.message.replaceAll(fetched.file, downloadUrl);
-      packageRefused(report, error, 'The published package', reason, timeLimitMs);
+      packageRefused(report, error, 'The published package', timeLimitMs, {
+        file: fetched.file,
+        as: downloadUrl,
+      });
       return { kind: 'unusable' };
     }
     for (const line of packageLines(found)) report.fact(line);
