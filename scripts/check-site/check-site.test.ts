@@ -993,7 +993,6 @@ describe('check-site on a zip bomb', () => {
   });
 
   test.concurrent('published as latest.apk', async () => {
-    let site = '';
     const { result, peakBytes } = await peakMemory(async (settings) => {
       const run = await checkSite(
         {
@@ -1005,7 +1004,6 @@ describe('check-site on a zip bomb', () => {
         ['{site}'],
         settings,
       );
-      site = run.fill('{site}');
       return run.result;
     });
     // The last line: nothing else is checked against a package that is none.
