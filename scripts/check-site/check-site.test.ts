@@ -715,6 +715,21 @@ describe('check-site --apk', () => {
     });
   });
 
+  test.concurrent('reads the package within --timeout too', async () => {
+    const { result, fill } = await checkSite(
+      { version: '190\n' },
+      ['--timeout', '0.001', '--apk', '{folder}/a192.apk', '{site}'],
+      release191,
+    );
+    // A millisecond is far too short to verify 3 MB: the time limit covers the reading.
+    expect(result.stdout).toContain(
+      fill(
+        '\nPackage file: {folder}/a192.apk\nThe package could not be read within 0.001 s (--timeout).\n',
+      ),
+    );
+    expect(result).toMatchObject({ status: 1, stderr: '' });
+  });
+
   test.concurrent('a release that can replace the published one: the whole report', async () => {
     const { result, fill, packages } = await checkSite(
       { version: '140\n', apk: 'a141' },
