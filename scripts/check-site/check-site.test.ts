@@ -630,6 +630,7 @@ describe('check-site --apk', () => {
       { RELEASE_NUMBER: '191' },
       1,
       "Package name: io.appium.settings, not the build's localhost.app: Android would install it as another app, not as an update.\n" +
+        '  Build it with the ANDROID_PACKAGE of every earlier release, and give check-site the same.\n' +
         'Version code: 192, the one release number 191 gives (version name 8.0.10)\n' +
         'Signer (APK Signature Scheme v3): {subject A}\n' +
         'Signer certificate SHA-256 digest: {A}\n',
@@ -641,6 +642,7 @@ describe('check-site --apk', () => {
       1,
       'Package name: io.appium.settings\n' +
         'Version code: 192, not 193, the one release number 192 gives.\n' +
+        '  Give check-site the RELEASE_NUMBER the package was built with, or build it with this one.\n' +
         'Signer (APK Signature Scheme v3): {subject B}\n' +
         'Signer certificate SHA-256 digest: {B}\n',
     ],
@@ -651,6 +653,7 @@ describe('check-site --apk', () => {
       1,
       'Package name: io.appium.settings\n' +
         'Version code: 192, not 191, the one release number 190 gives.\n' +
+        '  Give check-site the RELEASE_NUMBER the package was built with, or build it with this one.\n' +
         'Signer (APK Signature Scheme v3): {subject A}\n' +
         'Signer certificate SHA-256 digest: {A}\n',
     ],

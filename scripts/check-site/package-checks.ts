@@ -209,6 +209,7 @@ export async function checkPackageFile(
   } else {
     report.problem(
       `Package name: ${pkg.packageName}, not the build's ${androidPackage}: Android would install it as another app, not as an update.`,
+      'Build it with the ANDROID_PACKAGE of every earlier release, and give check-site the same.',
     );
   }
   const versionCode = versionCodeOf(releaseNumber);
@@ -220,6 +221,7 @@ export async function checkPackageFile(
   } else {
     report.problem(
       `Version code: ${pkg.versionCode}, not ${versionCode}, the one release number ${releaseNumber} gives.`,
+      'Give check-site the RELEASE_NUMBER the package was built with, or build it with this one.',
     );
   }
   for (const line of signerLines(pkg)) report.fact(line);
