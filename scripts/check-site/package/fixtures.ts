@@ -370,6 +370,31 @@ export async function makeFixtures(): Promise<Fixtures> {
     }
     write('v1 only, a zip bomb as its PKCS #7 stating 100 bytes', bomb);
 
+    // A byte of the .SF file changed where no digest looks (its PKCS #7 signature no longer
+    // holds), and the manifest's main section changed (only the whole manifest's digest fails).
+    for (const [name, entry, from, to] of [
+      [
+        'v1 only, its .SF file changed',
+        rsaName.replace(/\.RSA$/, '.SF'),
+        'Created-By: 1.0',
+        'Created-By: 1.1',
+      ],
+      [
+        "v1 only, its manifest's main section changed",
+        'META-INF/MANIFEST.MF',
+        'Manifest-Version: 1.0',
+        'Manifest-Version: 1.1',
+      ],
+    ] as const) {
+      const edit = path.join(folder, name.replace(/[^a-z0-9]+/gi, '-'));
+      await run('unzip', ['-q', '-o', v1, entry, '-d', edit]);
+      const text = readFileSync(path.join(edit, entry), 'latin1');
+      if (!text.includes(from)) throw new Error(`${entry} has no ${from}`);
+      writeFileSync(path.join(edit, entry), text.replace(from, to), 'latin1');
+      copyFileSync(v1, file(name));
+      await run('zip', ['-q', files.get(name)!, entry], { cwd: edit });
+    }
+
     // Realigned after signing, as zipalign does: padding in the first entry's extra field.
     {
       const { end, directoryOffset } = layout(signed);

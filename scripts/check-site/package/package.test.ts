@@ -63,6 +63,9 @@ describe('readPackage agrees with apksigner verify', () => {
     ['v1 only, its PKCS #7 a SET, not a SEQUENCE', refusedAs('not-verified')],
     ['v1 only, a zip bomb as its PKCS #7', refusedAs('too-large')],
     ['v1 only, a zip bomb as its PKCS #7 stating 100 bytes', refusedAs('not-zip')],
+    ['v1 only, its .SF file changed', refusedAs('not-verified')],
+    // The whole manifest's digest fails; each entry's section's still holds, and counts.
+    ["v1 only, its manifest's main section changed", 'verifies'],
     ['realigned after signing', refusedAs('not-verified')],
     ["another key's certificate spliced in", refusedAs('not-verified')],
     ['two AndroidManifest.xml entries', refusedAs('duplicate-entry')],
