@@ -5,7 +5,15 @@
  * them, and crafted byte by byte where a tool will not make the fault.
  */
 import { execFile } from 'node:child_process';
-import { X509Certificate } from 'node:crypto';
+import {
+  constants,
+  createHash,
+  createPublicKey,
+  generateKeyPairSync,
+  sign as signData,
+  X509Certificate,
+  type KeyObject,
+} from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -370,6 +378,31 @@ export async function makeFixtures(): Promise<Fixtures> {
     }
     write('v1 only, a zip bomb as its PKCS #7 stating 100 bytes', bomb);
 
+    // A byte of the .SF file changed where no digest looks (its PKCS #7 signature no longer
+    // holds), and the manifest's main section changed (only the whole manifest's digest fails).
+    for (const [name, entry, from, to] of [
+      [
+        'v1 only, its .SF file changed',
+        rsaName.replace(/\.RSA$/, '.SF'),
+        'Created-By: 1.0',
+        'Created-By: 1.1',
+      ],
+      [
+        "v1 only, its manifest's main section changed",
+        'META-INF/MANIFEST.MF',
+        'Manifest-Version: 1.0',
+        'Manifest-Version: 1.1',
+      ],
+    ] as const) {
+      const edit = path.join(folder, name.replace(/[^a-z0-9]+/gi, '-'));
+      await run('unzip', ['-q', '-o', v1, entry, '-d', edit]);
+      const text = readFileSync(path.join(edit, entry), 'latin1');
+      if (!text.includes(from)) throw new Error(`${entry} has no ${from}`);
+      writeFileSync(path.join(edit, entry), text.replace(from, to), 'latin1');
+      copyFileSync(v1, file(name));
+      await run('zip', ['-q', files.get(name)!, entry], { cwd: edit });
+    }
+
     // Realigned after signing, as zipalign does: padding in the first entry's extra field.
     {
       const { end, directoryOffset } = layout(signed);
@@ -443,13 +476,9 @@ export async function makeFixtures(): Promise<Fixtures> {
     // The signing block cut out of a package signed with v1, v2 and v3, as a tool that knows
     // only JAR signatures might leave it.
     {
-      const all = readFileSync(files.get('RSA, v1, v2 and v3, minSdk 19')!);
-      const { end, directoryOffset, blockStart } = layout(all);
-      const tail = Buffer.from(all.subarray(end));
-      tail.writeUInt32LE(blockStart, 16);
       write(
         'v1, v2 and v3, the signing block removed',
-        Buffer.concat([all.subarray(0, blockStart), all.subarray(directoryOffset, end), tail]),
+        withoutSigningBlock(readFileSync(files.get('RSA, v1, v2 and v3, minSdk 19')!)),
       );
     }
 
@@ -536,6 +565,48 @@ export async function makeFixtures(): Promise<Fixtures> {
       await sign(key.rsa, source, file('65,535 entries'), ['--v1-signing-enabled', 'false']);
     }
 
+    // Signing blocks written here, right and wrong in ways apksigner never writes them.
+    {
+      const unsigned = withoutSigningBlock(readFileSync(shipped));
+      const [rsaKey, ecKey, otherKey] = await Promise.all([
+        freshKey(folder, 'Crafted R', 'rsa'),
+        freshKey(folder, 'Crafted E', 'ec'),
+        freshKey(folder, 'Crafted O', 'rsa'),
+      ]);
+      const crafted: [string, 'v2' | 'v3', CraftedSigner][] = [
+        ['crafted v2, RSA PKCS #1 SHA-256', 'v2', { ...rsaKey, algorithm: 0x0103 }],
+        ['crafted v2, RSA-PSS SHA-256', 'v2', { ...rsaKey, algorithm: 0x0101 }],
+        ['crafted v2, RSA-PSS SHA-512', 'v2', { ...rsaKey, algorithm: 0x0102 }],
+        [
+          'crafted v2, RSA-PSS SHA-256 with a 20-byte salt',
+          'v2',
+          { ...rsaKey, algorithm: 0x0101, saltLength: 20 },
+        ],
+        ['crafted v2, RSA PKCS #1 SHA-512', 'v2', { ...rsaKey, algorithm: 0x0104 }],
+        ['crafted v2, ECDSA SHA-512', 'v2', { ...ecKey, algorithm: 0x0202 }],
+        ['crafted v3, RSA PKCS #1 SHA-256', 'v3', { ...rsaKey, algorithm: 0x0103 }],
+        [
+          "crafted v2, the public key not the certificate's",
+          'v2',
+          { ...otherKey, certificate: rsaKey.certificate, algorithm: 0x0103 },
+        ],
+        [
+          'crafted v2, the digests naming another algorithm than the signature',
+          'v2',
+          { ...rsaKey, algorithm: 0x0103, digestAlgorithm: 0x0104 },
+        ],
+        [
+          'crafted v3, the signed and unsigned SDK ranges disagree',
+          'v3',
+          { ...rsaKey, algorithm: 0x0103, outerSdks: [24, 0x7fffffff] },
+        ],
+        ['crafted v2, an unknown signature algorithm', 'v2', { ...rsaKey, algorithm: 0x0999 }],
+      ];
+      for (const [name, scheme, signer] of crafted) {
+        write(name, signBlock(unsigned, scheme, signer));
+      }
+    }
+
     const [rsaDigest, ecDigest, dsaDigest] = await Promise.all(
       [key.rsa, key.ec, key.dsa].map((keystore) =>
         certificateOf(keystore).then((certificate) =>
@@ -561,7 +632,138 @@ export async function apksignerVerifies(file: string): Promise<boolean> {
     await run('apksigner', ['verify', file]);
     return true;
   } catch (error) {
-    if ((error as { code?: unknown }).code === 1) return false;
+    // apksigner ends with 1 when the package does not verify (a malformed one with a Java
+    // exception), and also when its JDK lacks an algorithm (RSA-PSS here): that is no verdict.
+    const { code, stderr } = error as { code?: unknown; stderr?: unknown };
+    if (code === 1 && !String(stderr).includes('NoSuchAlgorithmException')) return false;
     throw error;
   }
+}
+
+/** A package without its signing block: the entries, the directory and the end record. */
+export function withoutSigningBlock(bytes: Buffer): Buffer {
+  const { end, directoryOffset, blockStart } = layout(bytes);
+  const tail = Buffer.from(bytes.subarray(end));
+  tail.writeUInt32LE(blockStart, 16);
+  return Buffer.concat([bytes.subarray(0, blockStart), bytes.subarray(directoryOffset, end), tail]);
+}
+
+export interface CraftedSigner {
+  readonly key: KeyObject;
+  /** The certificate's DER. */
+  readonly certificate: Buffer;
+  /** The signature algorithm id (0x0101 RSA-PSS SHA-256, 0x0103 PKCS #1 SHA-256, ...). */
+  readonly algorithm: number;
+  /** The public key field, when it is not the signing key's. */
+  readonly publicKey?: Buffer;
+  /** The algorithm the digests list names, when it is not the signature's. */
+  readonly digestAlgorithm?: number;
+  /** v3: the SDK range in the signed data, and in the signer when it differs. */
+  readonly sdks?: readonly [number, number];
+  readonly outerSdks?: readonly [number, number];
+  /** RSA-PSS: the salt length, when it is not the algorithm's. */
+  readonly saltLength?: number;
+}
+
+const lengthPrefixed = (...parts: Buffer[]) => {
+  const body = Buffer.concat(parts);
+  const length = Buffer.alloc(4);
+  length.writeUInt32LE(body.length);
+  return Buffer.concat([length, body]);
+};
+const uint32 = (...values: number[]) => {
+  const bytes = Buffer.alloc(4 * values.length);
+  values.forEach((value, at) => bytes.writeUInt32LE(value, at * 4));
+  return bytes;
+};
+const sha512Algorithms = new Set([0x0102, 0x0104, 0x0202]);
+
+/**
+ * `unsigned` signed here with one v2 or v3 signer, written from the published format
+ * (https://source.android.com/docs/security/features/apksigning/v2#apk-signing-block), so that
+ * a signing block can be wrong in ways apksigner never makes; apksigner verify judges each.
+ */
+export function signBlock(unsigned: Buffer, scheme: 'v2' | 'v3', signer: CraftedSigner): Buffer {
+  const { end, directoryOffset } = layout(unsigned);
+  const hash = sha512Algorithms.has(signer.algorithm) ? 'sha512' : 'sha256';
+  const chunks: Buffer[] = [];
+  const sections = [
+    unsigned.subarray(0, directoryOffset),
+    unsigned.subarray(directoryOffset, end),
+    unsigned.subarray(end),
+  ];
+  for (const section of sections) {
+    for (let at = 0; at < section.length; at += 1024 * 1024) {
+      const chunk = section.subarray(at, at + 1024 * 1024);
+      const prefix = Buffer.from([0xa5, 0, 0, 0, 0]);
+      prefix.writeUInt32LE(chunk.length, 1);
+      chunks.push(createHash(hash).update(prefix).update(chunk).digest());
+    }
+  }
+  const top = Buffer.from([0x5a, 0, 0, 0, 0]);
+  top.writeUInt32LE(chunks.length, 1);
+  const digest = createHash(hash).update(top).update(Buffer.concat(chunks)).digest();
+
+  const sdks = signer.sdks ?? [28, 0x7fffffff];
+  const signedData = Buffer.concat([
+    lengthPrefixed(
+      lengthPrefixed(uint32(signer.digestAlgorithm ?? signer.algorithm), lengthPrefixed(digest)),
+    ),
+    lengthPrefixed(lengthPrefixed(signer.certificate)),
+    scheme === 'v3' ? uint32(...sdks) : Buffer.alloc(0),
+    lengthPrefixed(),
+  ]);
+  const padding =
+    signer.algorithm === 0x0101 || signer.algorithm === 0x0102
+      ? {
+          padding: constants.RSA_PKCS1_PSS_PADDING,
+          saltLength: signer.saltLength ?? (hash === 'sha512' ? 64 : 32),
+        }
+      : {};
+  const signature = signData(hash, signedData, { key: signer.key, ...padding });
+  const publicKey =
+    signer.publicKey ?? createPublicKey(signer.key).export({ type: 'spki', format: 'der' });
+  const value = lengthPrefixed(
+    lengthPrefixed(
+      lengthPrefixed(signedData),
+      scheme === 'v3' ? uint32(...(signer.outerSdks ?? sdks)) : Buffer.alloc(0),
+      lengthPrefixed(lengthPrefixed(uint32(signer.algorithm), lengthPrefixed(signature))),
+      lengthPrefixed(publicKey),
+    ),
+  );
+  const pair = Buffer.alloc(12);
+  pair.writeBigUInt64LE(BigInt(4 + value.length));
+  pair.writeUInt32LE(scheme === 'v2' ? 0x7109871a : 0xf05368c0, 8);
+  const pairs = Buffer.concat([pair, value]);
+  const size = Buffer.alloc(8);
+  size.writeBigUInt64LE(BigInt(pairs.length + 24));
+  const block = Buffer.concat([size, pairs, size, Buffer.from('APK Sig Block 42')]);
+  const tail = Buffer.from(unsigned.subarray(end));
+  tail.writeUInt32LE(directoryOffset + block.length, 16);
+  return Buffer.concat([
+    unsigned.subarray(0, directoryOffset),
+    block,
+    unsigned.subarray(directoryOffset, end),
+    tail,
+  ]);
+}
+
+/** A fresh key and its self-signed certificate, made by Node and openssl. */
+export async function freshKey(
+  folder: string,
+  name: string,
+  type: 'rsa' | 'ec',
+): Promise<{ key: KeyObject; certificate: Buffer }> {
+  const { privateKey } =
+    type === 'rsa'
+      ? generateKeyPairSync('rsa', { modulusLength: 2048 })
+      : generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const keyFile = path.join(folder, `${name}.pem`);
+  writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }));
+  const { stdout } = await run(
+    'openssl',
+    ['req', '-x509', '-key', keyFile, '-subj', `/CN=${name}`, '-days', '2', '-outform', 'DER'],
+    { encoding: 'buffer' },
+  );
+  return { key: privateKey, certificate: stdout };
 }

@@ -18,7 +18,7 @@ const maxEntry = 0xffffffff;
 const notVerified = (what: string) =>
   new PackageError('not-verified', `The package's v1 (JAR) signature does not hold: ${what}.`);
 const changed =
-  'the file was changed after signing (an entry added or replaced with zip, or a re-zip?) or damaged on upload';
+  'changed after signing (an entry added or replaced with zip, or a re-zip) or damaged on upload';
 
 const digestNames = new Map([
   ['sha1', 'sha1'],
@@ -250,7 +250,7 @@ function verifyPkcs7(bytes: Buffer, signed: Buffer, what: string, minSdk: number
       throw notVerified(`${what} lacks the attributes a signature needs`);
     }
     if (!digestOf(digestAlgorithm, signed).equals(messageDigest)) {
-      throw notVerified(`${what} was made for another .SF file (${changed})`);
+      throw notVerified(`${what} was made for another .SF file: the file was ${changed}`);
     }
     // What was signed is the attributes as a SET, not as the [0] they are stored as.
     data = Buffer.concat([Buffer.from([tags.set]), signedAttributes.element.subarray(1)]);
@@ -277,7 +277,9 @@ function verifyPkcs7(bytes: Buffer, signed: Buffer, what: string, minSdk: number
     }
   }
   if (!holds)
-    throw notVerified(`the signature in ${what} does not match its .SF file (${changed})`);
+    throw notVerified(
+      `the signature in ${what} does not match its .SF file: the file was ${changed}`,
+    );
   return [own.der, ...chain.filter((item) => item !== own).map((item) => item.der)];
 }
 
@@ -346,7 +348,7 @@ export async function verifyJar(
       const main = statedDigests(sf.main, '-manifest-main-attributes');
       if (main.size > 0 && !digestsMatch(main, manifest.main.bytes)) {
         throw notVerified(
-          `${sfEntry.name} does not match the manifest's main section (${changed})`,
+          `${sfEntry.name} does not match the manifest's main section: the file was ${changed}`,
         );
       }
       for (const [name, section] of manifest.sections) {
@@ -356,7 +358,7 @@ export async function verifyJar(
           !digestsMatch(statedDigests(signedSection, ''), section.bytes)
         ) {
           throw notVerified(
-            `${sfEntry.name} does not cover the manifest's section of ${printable(name)} (${changed})`,
+            `${sfEntry.name} does not cover the manifest's section of ${printable(name)}: the file was ${changed}`,
           );
         }
       }
@@ -370,7 +372,9 @@ export async function verifyJar(
     const section = manifest.sections.get(entry.name);
     const stated = section && statedDigests(section, '');
     if (stated === undefined || stated.size === 0) {
-      throw notVerified(`its entry ${printable(entry.name)} is not signed (${changed})`);
+      throw notVerified(
+        `its entry ${printable(entry.name)} is not signed: the file was ${changed}`,
+      );
     }
     const hashes = [...stated.keys()];
     if (hashes.every((hash) => minSdk < digestSince(hash))) {
@@ -380,14 +384,16 @@ export async function verifyJar(
     }
     const digests = await digestEntry(zip, entry, hashes, { limit: maxEntry, signal });
     if (hashes.some((hash, at) => !digests[at]!.equals(stated.get(hash)!))) {
-      throw notVerified(`its entry ${printable(entry.name)} is not the one signed (${changed})`);
+      throw notVerified(
+        `its entry ${printable(entry.name)} is not the one signed: the file was ${changed}`,
+      );
     }
     covered.add(entry.name);
   }
   for (const name of manifest.sections.keys()) {
     if (!covered.has(name) && needsDigest(name)) {
       throw notVerified(
-        `its manifest names ${printable(name)}, which the package lacks (${changed})`,
+        `its manifest names ${printable(name)}, which the package lacks: the file was ${changed}`,
       );
     }
   }

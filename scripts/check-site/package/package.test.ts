@@ -63,6 +63,9 @@ describe('readPackage agrees with apksigner verify', () => {
     ['v1 only, its PKCS #7 a SET, not a SEQUENCE', refusedAs('not-verified')],
     ['v1 only, a zip bomb as its PKCS #7', refusedAs('too-large')],
     ['v1 only, a zip bomb as its PKCS #7 stating 100 bytes', refusedAs('not-zip')],
+    ['v1 only, its .SF file changed', refusedAs('not-verified')],
+    // The whole manifest's digest fails; each entry's section's still holds, and counts.
+    ["v1 only, its manifest's main section changed", 'verifies'],
     ['realigned after signing', refusedAs('not-verified')],
     ["another key's certificate spliced in", refusedAs('not-verified')],
     ['two AndroidManifest.xml entries', refusedAs('duplicate-entry')],
@@ -75,6 +78,18 @@ describe('readPackage agrees with apksigner verify', () => {
     ['a public key field four bytes longer than its signer', refusedAs('not-verified')],
     ['a manifest shorter than its directory states', refusedAs('not-zip')],
     ['65,535 entries', 'verifies'],
+    // Signing blocks written by fixtures.ts, not by apksigner.
+    ['crafted v2, RSA PKCS #1 SHA-256', 'verifies'],
+    ['crafted v2, RSA PKCS #1 SHA-512', 'verifies'],
+    ['crafted v2, ECDSA SHA-512', 'verifies'],
+    ['crafted v3, RSA PKCS #1 SHA-256', 'verifies'],
+    ["crafted v2, the public key not the certificate's", refusedAs('not-verified')],
+    [
+      'crafted v2, the digests naming another algorithm than the signature',
+      refusedAs('not-verified'),
+    ],
+    ['crafted v3, the signed and unsigned SDK ranges disagree', refusedAs('not-verified')],
+    ['crafted v2, an unknown signature algorithm', refusedAs('not-verified')],
   ])(
     '%s: %s',
     async (fixture, expected) => {
@@ -98,6 +113,17 @@ describe('readPackage agrees with apksigner verify', () => {
     },
     slow,
   );
+});
+
+// Debian's apksigner runs on a JDK without "SHA256withRSA/PSS" and throws on these: Android
+// verifies them with a salt as long as the digest and MGF1 with the same hash.
+test.each<[fixture: string, expected: string]>([
+  ['crafted v2, RSA-PSS SHA-256', 'verifies'],
+  ['crafted v2, RSA-PSS SHA-512', 'verifies'],
+  ['crafted v2, RSA-PSS SHA-256 with a 20-byte salt', 'not-verified'],
+])('%s, which apksigner here cannot check: %s', async (fixture, expected) => {
+  const result = await verdict((await fixtures()).files.get(fixture)!);
+  expect(typeof result === 'string' ? result : 'verifies').toBe(expected);
 });
 
 describe('what readPackage reads from a package that verifies', () => {
