@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { buildEnv } from '../../test/build-env';
 import { sendForever } from '../../test/endless-server';
@@ -19,9 +20,10 @@ import { plainReason } from './plain-reason';
 
 // The tool is run as the owner runs it, through the same loader as `npm run check-site`.
 const root = path.join(__dirname, '../..');
+// tsx by its file, as the runs happen in folders of their own, outside the project.
 const toolArgs = [
-  '-r',
-  path.join(root, 'scripts/register-ts.cjs'),
+  '--import',
+  pathToFileURL(require.resolve('tsx')).href,
   path.join(root, 'scripts/check-site/main.ts'),
 ];
 

@@ -17,6 +17,7 @@ import {
 import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { buildEnv } from '../../test/build-env';
 import { closedPort } from '../../test/local-server';
@@ -187,8 +188,8 @@ describe.each(Object.entries(servers))("the README's settings for %s", (name, se
             execFile(
               process.execPath,
               [
-                '-r',
-                path.join(root, 'scripts/register-ts.cjs'),
+                '--import',
+                pathToFileURL(require.resolve('tsx')).href,
                 path.join(root, 'scripts/check-site/main.ts'),
                 origin,
               ],
