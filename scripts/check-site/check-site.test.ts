@@ -47,6 +47,10 @@ interface Place {
 const killAfterMs = 120_000;
 jest.setTimeout(killAfterMs + 30_000);
 
+/** check-site's folders in a TMPDIR (tsx keeps a compile cache of its own there). */
+const ownFolders = (temporary: string) =>
+  readdirSync(temporary).filter((name) => name.startsWith('check-site-'));
+
 /**
  * Runs check-site in a folder of its own with a TMPDIR and a HOME of its own (no dist/latest.apk,
  * no ~/.gradle, no signing settings unless the test gives them), and fails the test when the
@@ -93,7 +97,7 @@ async function runTool(
         },
       );
     });
-    const left = 'TMPDIR' in settings ? [] : readdirSync(temporary);
+    const left = 'TMPDIR' in settings ? [] : ownFolders(temporary);
     if (left.length > 0) throw new Error(`check-site left ${left.join(', ')} in its TMPDIR`);
     return run;
   } finally {
@@ -1604,7 +1608,7 @@ describe("check-site's own resources", () => {
           try {
             // Until the download has begun: its file is in the tool's own folder.
             for (let tries = 0; ; tries += 1) {
-              const [folder] = readdirSync(temporary);
+              const [folder] = ownFolders(temporary);
               if (folder !== undefined && readdirSync(path.join(temporary, folder)).length > 0) {
                 break;
               }
@@ -1617,7 +1621,7 @@ describe("check-site's own resources", () => {
             child.kill('SIGKILL');
           }
           expect(stderr).toBe(`check-site stopped (${signal}); its temporary folder is removed.\n`);
-          expect(readdirSync(temporary)).toEqual([]);
+          expect(ownFolders(temporary)).toEqual([]);
         });
       } finally {
         await rm(scratch, { recursive: true, force: true });
