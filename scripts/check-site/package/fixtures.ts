@@ -600,11 +600,34 @@ export async function makeFixtures(): Promise<Fixtures> {
           'v3',
           { ...rsaKey, algorithm: 0x0103, outerSdks: [24, 0x7fffffff] },
         ],
+        [
+          'crafted v2, SHA-256 and SHA-512 signatures, both sound',
+          'v2',
+          { ...rsaKey, algorithm: 0x0103, second: { algorithm: 0x0104, damaged: false } },
+        ],
+        [
+          'crafted v2, a sound SHA-256 signature beside a damaged SHA-512 one',
+          'v2',
+          { ...rsaKey, algorithm: 0x0103, second: { algorithm: 0x0104, damaged: true } },
+        ],
+        [
+          'crafted v2, a damaged SHA-256 signature beside a sound SHA-512 one',
+          'v2',
+          { ...rsaKey, algorithm: 0x0104, second: { algorithm: 0x0103, damaged: true } },
+        ],
         ['crafted v2, an unknown signature algorithm', 'v2', { ...rsaKey, algorithm: 0x0999 }],
       ];
       for (const [name, scheme, signer] of crafted) {
         write(name, signBlock(unsigned, scheme, signer));
       }
+      // An entry whose local header the directory places past the end of the file, signed.
+      const outside = Buffer.from(unsigned);
+      const last = records(outside).at(-1)!;
+      outside.writeUInt32LE(0xfffffff0, last.at + 42);
+      write(
+        'crafted v2, an entry placed past the end of the file',
+        signBlock(outside, 'v2', { ...rsaKey, algorithm: 0x0103 }),
+      );
     }
 
     const [rsaDigest, ecDigest, dsaDigest] = await Promise.all(
@@ -663,6 +686,8 @@ export interface CraftedSigner {
   readonly outerSdks?: readonly [number, number];
   /** RSA-PSS: the salt length, when it is not the algorithm's. */
   readonly saltLength?: number;
+  /** A second signature (and digest) by the same key, its signature bytes flipped if `damaged`. */
+  readonly second?: { readonly algorithm: number; readonly damaged: boolean };
 }
 
 const lengthPrefixed = (...parts: Buffer[]) => {
@@ -685,29 +710,38 @@ const sha512Algorithms = new Set([0x0102, 0x0104, 0x0202]);
  */
 export function signBlock(unsigned: Buffer, scheme: 'v2' | 'v3', signer: CraftedSigner): Buffer {
   const { end, directoryOffset } = layout(unsigned);
-  const hash = sha512Algorithms.has(signer.algorithm) ? 'sha512' : 'sha256';
-  const chunks: Buffer[] = [];
-  const sections = [
-    unsigned.subarray(0, directoryOffset),
-    unsigned.subarray(directoryOffset, end),
-    unsigned.subarray(end),
-  ];
-  for (const section of sections) {
-    for (let at = 0; at < section.length; at += 1024 * 1024) {
-      const chunk = section.subarray(at, at + 1024 * 1024);
-      const prefix = Buffer.from([0xa5, 0, 0, 0, 0]);
-      prefix.writeUInt32LE(chunk.length, 1);
-      chunks.push(createHash(hash).update(prefix).update(chunk).digest());
+  const hashOf = (algorithm: number) => (sha512Algorithms.has(algorithm) ? 'sha512' : 'sha256');
+  const hash = hashOf(signer.algorithm);
+  const contentDigest = (hash: string) => {
+    const chunks: Buffer[] = [];
+    const sections = [
+      unsigned.subarray(0, directoryOffset),
+      unsigned.subarray(directoryOffset, end),
+      unsigned.subarray(end),
+    ];
+    for (const section of sections) {
+      for (let at = 0; at < section.length; at += 1024 * 1024) {
+        const chunk = section.subarray(at, at + 1024 * 1024);
+        const prefix = Buffer.from([0xa5, 0, 0, 0, 0]);
+        prefix.writeUInt32LE(chunk.length, 1);
+        chunks.push(createHash(hash).update(prefix).update(chunk).digest());
+      }
     }
-  }
-  const top = Buffer.from([0x5a, 0, 0, 0, 0]);
-  top.writeUInt32LE(chunks.length, 1);
-  const digest = createHash(hash).update(top).update(Buffer.concat(chunks)).digest();
+    const top = Buffer.from([0x5a, 0, 0, 0, 0]);
+    top.writeUInt32LE(chunks.length, 1);
+    return createHash(hash).update(top).update(Buffer.concat(chunks)).digest();
+  };
+  const algorithms = [signer.algorithm, ...(signer.second ? [signer.second.algorithm] : [])];
 
   const sdks = signer.sdks ?? [28, 0x7fffffff];
   const signedData = Buffer.concat([
     lengthPrefixed(
-      lengthPrefixed(uint32(signer.digestAlgorithm ?? signer.algorithm), lengthPrefixed(digest)),
+      ...algorithms.map((algorithm, at) =>
+        lengthPrefixed(
+          uint32(at === 0 ? (signer.digestAlgorithm ?? algorithm) : algorithm),
+          lengthPrefixed(contentDigest(hashOf(algorithm))),
+        ),
+      ),
     ),
     lengthPrefixed(lengthPrefixed(signer.certificate)),
     scheme === 'v3' ? uint32(...sdks) : Buffer.alloc(0),
@@ -721,13 +755,19 @@ export function signBlock(unsigned: Buffer, scheme: 'v2' | 'v3', signer: Crafted
         }
       : {};
   const signature = signData(hash, signedData, { key: signer.key, ...padding });
+  const signatures = [lengthPrefixed(uint32(signer.algorithm), lengthPrefixed(signature))];
+  if (signer.second) {
+    const second = signData(hashOf(signer.second.algorithm), signedData, signer.key);
+    if (signer.second.damaged) second.writeUInt8(second.readUInt8(10) ^ 0xff, 10);
+    signatures.push(lengthPrefixed(uint32(signer.second.algorithm), lengthPrefixed(second)));
+  }
   const publicKey =
     signer.publicKey ?? createPublicKey(signer.key).export({ type: 'spki', format: 'der' });
   const value = lengthPrefixed(
     lengthPrefixed(
       lengthPrefixed(signedData),
       scheme === 'v3' ? uint32(...(signer.outerSdks ?? sdks)) : Buffer.alloc(0),
-      lengthPrefixed(lengthPrefixed(uint32(signer.algorithm), lengthPrefixed(signature))),
+      lengthPrefixed(...signatures),
       lengthPrefixed(publicKey),
     ),
   );

@@ -90,6 +90,13 @@ describe('readPackage agrees with apksigner verify', () => {
     ],
     ['crafted v3, the signed and unsigned SDK ranges disagree', refusedAs('not-verified')],
     ['crafted v2, an unknown signature algorithm', refusedAs('not-verified')],
+    // Android checks the strongest signature only, and so does apksigner.
+    ['crafted v2, SHA-256 and SHA-512 signatures, both sound', 'verifies'],
+    [
+      'crafted v2, a sound SHA-256 signature beside a damaged SHA-512 one',
+      refusedAs('not-verified'),
+    ],
+    ['crafted v2, a damaged SHA-256 signature beside a sound SHA-512 one', 'verifies'],
   ])(
     '%s: %s',
     async (fixture, expected) => {
@@ -124,6 +131,20 @@ test.each<[fixture: string, expected: string]>([
 ])('%s, which apksigner here cannot check: %s', async (fixture, expected) => {
   const result = await verdict((await fixtures()).files.get(fixture)!);
   expect(typeof result === 'string' ? result : 'verifies').toBe(expected);
+});
+
+// apksigner verify reads only the entries it needs and accepts this; Android's installer opens
+// the package with libziparchive, which refuses an entry whose local header is not before the
+// central directory (zip_archive.cc, ParseZipArchive: "bad LFH offset").
+test('an entry placed past the end of the file is refused, as Android refuses it', async () => {
+  const file = (await fixtures()).files.get(
+    'crafted v2, an entry placed past the end of the file',
+  )!;
+  await expect(readPackage(file)).rejects.toMatchObject({
+    code: 'not-zip',
+    message:
+      'The package\'s entry "play-services-tasks.properties" lies outside the file (a damaged upload?).',
+  });
 });
 
 describe('what readPackage reads from a package that verifies', () => {
