@@ -317,8 +317,22 @@ const settingNames = Object.freeze([
   'BUILD_TARGET',
 ]);
 
+/**
+ * `env` without any build setting, and with Expo's CLI kept offline: the environment of a test
+ * or check, which gives each build or tool only the settings it means, never the shell's.
+ * @param {NodeJS.ProcessEnv} [env]
+ * @returns {NodeJS.ProcessEnv}
+ */
+function withoutBuildSettings(env = process.env) {
+  /** @type {NodeJS.ProcessEnv} */
+  const clean = { ...env, EXPO_OFFLINE: '1' };
+  for (const name of settingNames) delete clean[name];
+  return clean;
+}
+
 module.exports = {
   settingNames,
+  withoutBuildSettings,
   defaults,
   BuildSettingError,
   readBuildSettings,

@@ -501,7 +501,7 @@ describe('a password in SITE_URL never shows', () => {
           resolve({ status: error === null ? 0 : Number(error.code), output: stdout + stderr }),
       );
     });
-  const register = ['-r', './scripts/register-ts.cjs'];
+  const typeScript = ['--import', 'tsx'];
   const commands: [name: string, start: (site: string) => ReturnType<typeof run>][] = [
     [
       'the app config',
@@ -510,12 +510,12 @@ describe('a password in SITE_URL never shows', () => {
     ],
     [
       'check-site',
-      (site) => run(process.execPath, [...register, 'scripts/check-site.ts', site], {}),
+      (site) => run(process.execPath, [...typeScript, 'scripts/check-site.ts', site], {}),
     ],
     [
       'the preview',
       (site) =>
-        run(process.execPath, [...register, 'preview/main.ts'], { SITE_URL: site, PORT: '0' }),
+        run(process.execPath, [...typeScript, 'preview/main.ts'], { SITE_URL: site, PORT: '0' }),
     ],
   ];
 

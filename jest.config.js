@@ -6,22 +6,38 @@
 const app = {
   displayName: 'app',
   preset: 'jest-expo/android',
-  setupFiles: ['<rootDir>/test/jest-setup.ts'],
+  setupFiles: ['<rootDir>/test/env-setup.ts', '<rootDir>/test/jest-setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/warm-render.tsx'],
   // Spies end with their test, so no case depends on the one before it.
   restoreMocks: true,
-  testMatch: [
-    '<rootDir>/src/**/*.test.ts?(x)',
-    '<rootDir>/test/**/*.test.ts?(x)',
-    '<rootDir>/scripts/**/*.test.ts',
-    '<rootDir>/bench/**/*.test.ts',
-    '<rootDir>/plugins/**/*.test.ts',
-    '<rootDir>/plugins/**/__tests__/**/*.ts',
-    '<rootDir>/*.test.ts',
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/test/checks/',
+    // The Node adapters run in Node, in the `node` project.
+    '\\.node\\.test\\.ts$',
   ],
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/checks/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|react-native-webview|react-native-screens|react-native-safe-area-context)',
+  ],
+};
+
+/**
+ * What runs on Node, as Node runs it: the owner's commands (check-site, build:android), the config
+ * plugins, the build settings, the bench's figures and the Node adapters.
+ */
+/** @type {import('jest').Config} */
+const node = {
+  displayName: 'node',
+  testEnvironment: 'node',
+  setupFiles: ['<rootDir>/test/env-setup.ts'],
+  restoreMocks: true,
+  testMatch: [
+    '<rootDir>/scripts/**/*.test.ts',
+    '<rootDir>/plugins/**/*.test.ts',
+    '<rootDir>/bench/**/*.test.ts',
+    '<rootDir>/src/**/*.node.test.ts',
+    '<rootDir>/*.test.ts',
   ],
 };
 
@@ -62,9 +78,10 @@ const kotlin = {
 
 /** @type {import('jest').Config} */
 module.exports = {
-  projects: [app, preview, native, kotlin],
+  projects: [app, node, preview, native, kotlin],
   // The app's: a suite's first render transforms React Native cold, which takes more than Jest's
   // 5 s on a busy machine, and tests that wait on a time limit of the app race it with their own.
-  // The other projects set their own in their setup files.
+  // The node project's commands take it too; the other projects set their own in their setup
+  // files.
   testTimeout: 20_000,
 };

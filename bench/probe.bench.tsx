@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { advance, withFakeClock } from '../test/events';
+import { advance, withFakeClock } from '../test/fake-clock';
 import { countingWebView, ipv4, renderApp, testPlatform } from '../test/harness';
 import { SocketError, type HostResolver } from '../src/platform/host-resolver.types';
 import { expoHostResolver } from '../src/platform/host-resolver.native';

@@ -1,5 +1,5 @@
 // @ts-check
-// Plain JavaScript: the bundle-size bench runs on Node alone, and Jest tests this part of it.
+// Plain JavaScript, like the rest of the bench's helpers; the export checks print these lines.
 /**
  * @typedef {object} SizeRow
  * @property {string} name
@@ -25,7 +25,7 @@ function compareSizes(rows) {
     if (!ok) missed += 1;
     return (
       `${name.padEnd(32)} app ${kB(app).padStart(10)}  blank ${kB(blank).padStart(10)}  ` +
-      `ratio ${ratio.toFixed(2)}×  bound ≤ ${bound.toFixed(2)}×  ${ok ? 'ok' : 'MISSED'}`
+      `ratio ${ratio.toFixed(3)}×  bound ≤ ${bound.toFixed(2)}×  ${ok ? 'ok' : 'MISSED'}`
     );
   });
   return { lines, missed };

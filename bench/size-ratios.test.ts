@@ -26,8 +26,8 @@ describe('compareSizes', () => {
       { name: 'web, JavaScript', app: 400_000, blank: 327_400, bound: 1.3 },
     ]);
     expect(report.lines).toEqual([
-      'Android, Hermes bytecode (.hbc)  app 2,082.4 kB  blank 1,257.9 kB  ratio 1.66×  bound ≤ 1.20×  MISSED',
-      'web, JavaScript                  app   400.0 kB  blank   327.4 kB  ratio 1.22×  bound ≤ 1.30×  ok',
+      'Android, Hermes bytecode (.hbc)  app 2,082.4 kB  blank 1,257.9 kB  ratio 1.655×  bound ≤ 1.20×  MISSED',
+      'web, JavaScript                  app   400.0 kB  blank   327.4 kB  ratio 1.222×  bound ≤ 1.30×  ok',
     ]);
     expect(report.missed).toBe(1);
   });

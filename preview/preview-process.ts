@@ -1,17 +1,14 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { join } from 'node:path';
 
-import { settingNames } from '../build-settings';
+import { withoutBuildSettings } from '../build-settings';
 
 export const project = join(__dirname, '..');
 
 // What a developer's shell may have set: the build settings and the preview's own. A test gives
 // only what it means.
-const previewSettings = [...settingNames, 'PORT', 'DEMO_VERSION_FILE'];
-
 export function cleanEnv(settings: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
-  const env = { ...process.env };
-  for (const name of previewSettings) delete env[name];
+  const { PORT: _port, DEMO_VERSION_FILE: _demo, ...env } = withoutBuildSettings();
   return { ...env, ...settings };
 }
 
@@ -54,7 +51,7 @@ export function groupAlive(pgid: number): boolean {
 /** Starts `npm run preview`'s program in a process group of its own, as a terminal would. */
 export function spawnPreview(
   settings: Readonly<Record<string, string>>,
-  command: readonly string[] = ['node', '-r', './scripts/register-ts.cjs', 'preview/main.ts'],
+  command: readonly string[] = ['node', '--import', 'tsx', 'preview/main.ts'],
 ): RunningPreview {
   const [program = 'node', ...args] = command;
   const child = spawn(program, args, {

@@ -1,8 +1,8 @@
 // @ts-check
 // npm run build:android: the release APK for arm64-v8a, signed with the site owner's key, at
 // dist/latest.apk, and beside it dist/version.txt, the number that announces it. Everything it
-// needs is checked first; what is missing is named in one line before anything is generated or
-// built.
+// needs is checked first; what is wrong or missing is named in one line before anything is
+// generated or built.
 import { spawnSync } from 'node:child_process';
 import {
   copyFileSync,
@@ -19,8 +19,9 @@ import { isAbsolute, join, relative, resolve } from 'node:path';
 import { prebuildAndroid, root } from './native-project.js';
 
 const require = createRequire(import.meta.url);
-const { readBuildSettings } = require('../build-settings.js');
+const { BuildSettingError, readBuildSettings } = require('../build-settings.js');
 const { signingSettings } = require('../plugins/with-release-signing.js');
+const { AndroidConfig } = require('expo/config-plugins');
 
 const apk = join(root, 'android/app/build/outputs/apk/release/app-release.apk');
 const published = join(root, 'dist/latest.apk');
@@ -65,7 +66,8 @@ function sdkProblem(env) {
 }
 
 /**
- * Gradle's own properties file, where the signing settings may be kept instead of the shell.
+ * Gradle's own properties file, where the signing settings may be kept instead of the shell,
+ * read with Expo's reader of `name=value` lines (the form Expo writes and the README shows).
  * @param {NodeJS.ProcessEnv} env
  * @returns {Record<string, string>}
  */
@@ -74,9 +76,9 @@ function gradleProperties(env) {
   if (!existsSync(file)) return {};
   /** @type {Record<string, string>} */
   const properties = {};
-  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
-    const match = /^\s*([^#!\s=:][^=:\s]*)\s*[=:]\s*(.*)$/.exec(line);
-    if (match?.[1] !== undefined) properties[match[1]] = (match[2] ?? '').trim();
+  for (const entry of AndroidConfig.Properties.parsePropertiesFile(readFileSync(file, 'utf8'))) {
+    // Gradle (java.util.Properties) ignores the spaces around the `=`; Expo's reader keeps them.
+    if (entry.type === 'property') properties[entry.key.trimEnd()] = entry.value.trimStart();
   }
   return properties;
 }
@@ -100,16 +102,19 @@ function signingProblem(env) {
 }
 
 /**
+ * The build settings, or what is wrong with them: a setting given with a bad value is wrong,
+ * not missing.
  * @param {NodeJS.ProcessEnv} env
- * @returns {{ settings?: import('../build-settings.js').BuildSettings, problem?: string }}
+ * @returns {{ settings?: import('../build-settings.js').BuildSettings, missing?: string, wrong?: string }}
  */
 function readSettings(env) {
   if (!env.SITE_URL)
-    return { problem: 'SITE_URL (a release is built for one site, named explicitly)' };
+    return { missing: 'SITE_URL (a release is built for one site, named explicitly)' };
   try {
     return { settings: readBuildSettings(env, { target: 'release' }) };
   } catch (error) {
-    return { problem: error instanceof Error ? error.message : String(error) };
+    if (!(error instanceof BuildSettingError)) throw error;
+    return { wrong: error.message.replace(/\.$/, '') };
   }
 }
 
@@ -124,12 +129,13 @@ function fail(line) {
 
 /** @type {NodeJS.ProcessEnv} */
 const env = { ...process.env, BUILD_TARGET: 'release', EXPO_OFFLINE: '1' };
-const { settings, problem } = readSettings(env);
-const problems = [javaProblem(env), sdkProblem(env), problem, signingProblem(env)].filter(
+const { settings, missing, wrong } = readSettings(env);
+const absent = [javaProblem(env), sdkProblem(env), missing, signingProblem(env)].filter(
   (found) => found !== undefined,
 );
-if (problems.length > 0 || settings === undefined) {
-  fail(`Cannot build the release APK; missing: ${problems.join('; ')}.`);
+if (wrong !== undefined || absent.length > 0 || settings === undefined) {
+  const parts = [wrong, absent.length > 0 ? `missing: ${absent.join('; ')}` : undefined];
+  fail(`Cannot build the release APK; ${parts.filter(Boolean).join('; ')}.`);
 }
 
 // Gradle runs in android/: a relative keystore path is meant from here.

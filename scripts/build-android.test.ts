@@ -262,6 +262,16 @@ describe('stops with one line before doing anything', () => {
       stop('the keystore file ANDROID_KEYSTORE_PATH names (<project>/keys/none.keystore)'),
     ],
     [
+      'a release number in another notation, all else there: wrong, not missing',
+      { ...complete, RELEASE_NUMBER: '7.0' },
+      'Cannot build the release APK; RELEASE_NUMBER="7.0" is not valid: expected an integer from -9223372036854775808 to 9223372036854775807, written in decimal.\n',
+    ],
+    [
+      'a release number past the signed 64-bit range, and no alias',
+      { ...complete, RELEASE_NUMBER: '9223372036854775808', ANDROID_KEY_ALIAS: undefined },
+      'Cannot build the release APK; RELEASE_NUMBER="9223372036854775808" is not valid: expected an integer from -9223372036854775808 to 9223372036854775807, written in decimal; missing: release signing: ANDROID_KEY_ALIAS (in the environment or ~/.gradle/gradle.properties; see the README).\n',
+    ],
+    [
       'no SDK and no signing at all',
       { SITE_URL: 'https://example.com' },
       stop(
@@ -283,7 +293,7 @@ describe('stops with one line before doing anything', () => {
   test('takes the signing settings from ~/.gradle/gradle.properties too', async () => {
     const withSigning = standInGradleHome(
       'gradle-home-with-signing',
-      `org.gradle.jvmargs=-Xmx2g\nANDROID_KEYSTORE_PATH=${keystore}\nANDROID_KEY_ALIAS = release\nANDROID_KEYSTORE_PASSWORD=${secret}\nANDROID_KEY_PASSWORD:${secret}\n`,
+      `org.gradle.jvmargs=-Xmx2g\nANDROID_KEYSTORE_PATH=${keystore}\n# a comment=with an equals sign\nANDROID_KEY_ALIAS = release\n\n  ANDROID_KEYSTORE_PASSWORD=${secret}\r\nANDROID_KEY_PASSWORD=${secret}\n`,
     );
     const result = await buildAndroid(
       { SITE_URL: 'https://example.com', GRADLE_USER_HOME: withSigning },

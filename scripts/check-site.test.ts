@@ -19,7 +19,7 @@ import { cachingWarnings } from './version-file-caching';
 
 // The tool is run as the owner runs it, through the same loader as `npm run check-site`.
 const root = path.join(__dirname, '..');
-const toolArgs = ['-r', './scripts/register-ts.cjs', 'scripts/check-site.ts'];
+const toolArgs = ['--import', 'tsx', 'scripts/check-site.ts'];
 
 interface Run {
   readonly status: number | string;

@@ -7,7 +7,7 @@ const { mkdtempSync, rmSync } = require('node:fs');
 const { tmpdir } = require('node:os');
 const { join, resolve } = require('node:path');
 
-const { settingNames } = require('../build-settings.js');
+const { withoutBuildSettings } = require('../build-settings.js');
 
 const root = resolve(__dirname, '..');
 
@@ -21,10 +21,7 @@ const templatePackage = 'expo-template-bare-minimum';
  * @returns {NodeJS.ProcessEnv}
  */
 function cleanEnv(settings = {}) {
-  /** @type {NodeJS.ProcessEnv} */
-  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
-  for (const name of settingNames) delete env[name];
-  return { ...env, ...settings };
+  return { ...withoutBuildSettings(), CI: '1', ...settings };
 }
 
 /**

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
-import { withFakeClock } from '../test/events';
+import { nativeEvent } from '../test/events';
+import { withFakeClock } from '../test/fake-clock';
 import { deferred, published, renderApp, testPlatform, updatePages } from '../test/harness';
 import { SocketError } from './platform/host-resolver.types';
 
@@ -52,7 +53,7 @@ describe('the update page', () => {
     const headers = screen.UNSAFE_getAllByType('RNSScreenStackHeaderConfig' as never);
     expect(headers[0]!.props.hidden).toBe(true);
     expect(headers.at(-1)!.props.hidden).toBeFalsy();
-    act(() => screens.at(-1)!.props.onHeaderBackButtonClicked({ nativeEvent: {} }));
+    fireEvent(screens.at(-1)!, 'headerBackButtonClicked', nativeEvent({}));
     expect(updatePages()).toBe(before - 1);
   });
 

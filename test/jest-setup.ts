@@ -1,8 +1,3 @@
-// The build settings come from the shell in a build; tests set their own.
-for (const name of require('../build-settings').settingNames as readonly string[]) {
-  delete process.env[name];
-}
-
 // The WebView's JS asks for its TurboModule at import; the rest of it is real.
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   __esModule: true,

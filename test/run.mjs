@@ -9,9 +9,7 @@ import { join } from 'node:path';
 import buildSettings from '../build-settings.js';
 
 // The build settings of the shell are for builds; every check sets its own.
-/** @type {NodeJS.ProcessEnv} */
-const env = { ...process.env, EXPO_OFFLINE: '1' };
-for (const name of buildSettings.settingNames) delete env[name];
+const env = buildSettings.withoutBuildSettings();
 const bin = (/** @type {string} */ name) => `node_modules/.bin/${name}`;
 
 /** @type {[string, string, string[]][]} */
@@ -71,10 +69,11 @@ function jestRun(name, projects) {
 }
 
 // One after the other, so that each has the machine to itself: the checks spend their time in
-// child processes (prebuilds, exports, kotlinc), the app's suites in Jest's workers, and the
-// preview's in one preview and Chromium at a time.
+// child processes (prebuilds, exports, kotlinc), the app's and Node's suites in Jest's workers,
+// and the preview's in one preview and Chromium at a time.
 jestRun('native and Kotlin checks', ['native', 'kotlin']);
 jestRun('jest', ['app']);
+jestRun('node', ['node']);
 jestRun('preview', ['preview']);
 
 rmSync(reports, { recursive: true, force: true });

@@ -264,6 +264,64 @@ test('a pop-up the browser refuses is a failed launch, written to the console', 
   expect(await button.isVisible()).toBe(true);
 });
 
+test('on a short screen the update page scrolls under the wheel, so the button stays in reach', async () => {
+  const { page } = app;
+  const height = 240;
+  await page.setViewportSize({ width: phone.width, height });
+  await page.goto(preview.appUrl);
+  const button = page.getByRole('button', { name: downloadLabel });
+  await button.waitFor();
+  const bottom = async () => {
+    const box = (await button.boundingBox())!;
+    return box.y + box.height;
+  };
+  expect(await bottom()).toBeGreaterThan(height);
+  // Over the page's body, below the top bar.
+  await page.mouse.move(phone.width / 2, height / 2);
+  await page.mouse.wheel(0, 400);
+  for (const end = Date.now() + 5_000; (await bottom()) > height && Date.now() < end;) {
+    await page.waitForTimeout(50);
+  }
+  expect(await bottom()).toBeLessThanOrEqual(height);
+  await expect(button.isVisible()).resolves.toBe(true);
+});
+
+test('the download button rises while a pointer holds it and settles when the pointer leaves', async () => {
+  const { page } = app;
+  await page.goto(preview.appUrl);
+  const button = page.getByRole('button', { name: downloadLabel });
+  await button.waitFor();
+  const shadow = () => button.evaluate((e) => getComputedStyle(e).boxShadow);
+  // Material 2's shadows at elevation 2 and 8.
+  const resting = 'rgba(0, 0, 0, 0.24) 0px 0.75px 1.5px 0px';
+  expect(await shadow()).toBe(resting);
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  expect(await shadow()).toBe('rgba(0, 0, 0, 0.24) 0px 7px 8px 0px');
+  // Let go elsewhere: no press, so no tab.
+  await page.mouse.move(box.x + box.width / 2, box.y - 100);
+  expect(await shadow()).toBe(resting);
+  await page.mouse.up();
+  expect(page.context().pages()).toHaveLength(1);
+});
+
+test('the home page keeps clear of the safe area the browser reports on every edge', async () => {
+  const { page } = app;
+  // What a phone with a notch and rounded corners reports to CSS, as Chromium emulates it.
+  const insets = { top: 40, right: 12, bottom: 30, left: 8 };
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setSafeAreaInsetsOverride' as never, { insets } as never);
+  await openHome(page);
+  const site = (await page.locator('[data-testid="site-layer"]').boundingBox())!;
+  expect(site).toEqual({
+    x: insets.left,
+    y: insets.top,
+    width: phone.width - insets.left - insets.right,
+    height: phone.height - insets.top - insets.bottom,
+  });
+});
+
 test('writes the two version lines in the order the app checks', async () => {
   await app.page.goto(preview.appUrl);
   await app.page.getByRole('heading', { name: updateTitle }).waitFor();

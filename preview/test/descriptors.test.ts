@@ -51,7 +51,7 @@ test('downloads that their clients abandon leave no file open: the server lives 
     'bash',
     [
       '-c',
-      `ulimit -n ${descriptorLimit} && exec node -r ./scripts/register-ts.cjs preview/test/serve-folder.ts "$0"`,
+      `ulimit -n ${descriptorLimit} && exec node --import tsx preview/test/serve-folder.ts "$0"`,
       join(dir, 'web'),
     ],
     { cwd: project, stdio: ['ignore', 'pipe', 'pipe'] },

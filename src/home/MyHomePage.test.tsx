@@ -1,9 +1,10 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Linking, StyleSheet } from 'react-native';
 import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
-import { advance, emit, withFakeClock } from '../../test/events';
+import { nativeEvent } from '../../test/events';
+import { advance, withFakeClock } from '../../test/fake-clock';
 import { countingWebView, deferred, ipv4, renderApp, testPlatform } from '../../test/harness';
 import { SocketError, type ResolvedAddress } from '../platform/host-resolver.types';
 
@@ -80,21 +81,34 @@ describe('page finished', () => {
     await renderApp(testPlatform({ webView: counting.display }));
     expect(indicatorShown()).toBe(true);
 
-    emit(webView(), 'onLoadingFinish', { url: 'https://elsewhere.example/page', loading: false });
+    fireEvent(
+      webView(),
+      'loadingFinish',
+      nativeEvent({ url: 'https://elsewhere.example/page', loading: false }),
+    );
     expect(indicatorShown()).toBe(false);
-    emit(webView(), 'onLoadingStart', { url: 'https://site.example/next', loading: true });
-    emit(webView(), 'onLoadingFinish', { url: 'https://site.example/next', loading: false });
+    fireEvent(
+      webView(),
+      'loadingStart',
+      nativeEvent({ url: 'https://site.example/next', loading: true }),
+    );
+    fireEvent(
+      webView(),
+      'loadingFinish',
+      nativeEvent({ url: 'https://site.example/next', loading: false }),
+    );
     expect(indicatorShown()).toBe(false);
     expect(counting.renders()).toBe(1);
   });
 
   test('a failed load ends loading too and shows no error page of ours', async () => {
     await renderApp(testPlatform());
-    const event = emit(webView(), 'onLoadingError', {
+    const event = nativeEvent({
       url: 'https://site.example',
       code: -2,
       description: 'net::ERR_NAME_NOT_RESOLVED',
     });
+    fireEvent(webView(), 'loadingError', event);
     expect(indicatorShown()).toBe(false);
     expect(event.isDefaultPrevented()).toBe(true);
     expect(screen.queryByText(/error/i)).toBeNull();
@@ -140,7 +154,8 @@ describe('offline notice', () => {
     const app = await renderApp(testPlatform({ hostResolver: resolver }));
     const before = webView();
     const source = before.props.newSource;
-    if (finishFirst) emit(before, 'onLoadingFinish', { url: 'https://site.example' });
+    if (finishFirst)
+      fireEvent(before, 'loadingFinish', nativeEvent({ url: 'https://site.example' }));
 
     await advance(2_000);
     expect(offlineShown()).toBe(true);
@@ -171,7 +186,7 @@ describe('offline notice', () => {
       testPlatform({ hostResolver: onlineThen([new SocketError('offline'), [ipv4]]) }),
     );
     await advance(2_000);
-    emit(webView(), 'onLoadingFinish', { url: 'https://site.example' });
+    fireEvent(webView(), 'loadingFinish', nativeEvent({ url: 'https://site.example' }));
     await advance(2_000);
     expect(offlineShown()).toBe(false);
     expect(indicatorShown()).toBe(false);
@@ -237,11 +252,11 @@ describe('site view', () => {
   ])('allows %s synchronously and hands it to no other app', async (url) => {
     const openURL = jest.spyOn(Linking, 'openURL');
     await renderApp(testPlatform());
-    act(() => {
-      webView().props.onShouldStartLoadWithRequest({
-        nativeEvent: { url, lockIdentifier: 41, navigationType: 'other', isTopFrame: false },
-      });
-    });
+    fireEvent(
+      webView(),
+      'shouldStartLoadWithRequest',
+      nativeEvent({ url, lockIdentifier: 41, navigationType: 'other', isTopFrame: false }),
+    );
     // The native side goes on with the navigation as the page asked, in its own frame.
     expect(NativeWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenLastCalledWith(
       true,
@@ -255,7 +270,7 @@ describe('site view', () => {
     await renderApp(testPlatform());
     expect(webView().props.hasOnOpenWindowEvent).toBe(true);
     const targetUrl = 'https://other.example/?q=");alert(1);("';
-    emit(webView(), 'onOpenWindow', { targetUrl });
+    fireEvent(webView(), 'openWindow', nativeEvent({ targetUrl }));
 
     expect(inject).toHaveBeenCalledTimes(1);
     const script = inject.mock.calls[0]![1];
@@ -277,7 +292,7 @@ describe('layout', () => {
     });
 
     const body = screen.getByTestId('site-layer').parent!.parent!;
-    emit(body, 'onLayout', { layout: { x: 0, y: 0, width: 320, height: 640 } });
+    fireEvent(body, 'layout', nativeEvent({ layout: { x: 0, y: 0, width: 320, height: 640 } }));
     const keyboard = { screenX: 0, screenY: 400, width: 320, height: 240 };
     await act(async () => {
       DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: keyboard, duration: 0 });

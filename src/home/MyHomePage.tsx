@@ -1,19 +1,12 @@
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { usePageStack } from '../navigation';
 import { usePlatform } from '../platform/platform';
 import { theme } from '../theme';
 import { Icon } from '../ui/Icon';
 import { persian } from '../ui/persian';
+import { KeyboardAvoidingView, SafeAreaView } from '../ui/platform-views';
 import { _MyHomePageState } from './home-page-state';
 import { SiteView, type SiteViewController } from './site-view';
 

@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
-import { withFakeClock } from '../../test/events';
+import { withFakeClock } from '../../test/fake-clock';
 import { deferred, published, renderApp, testPlatform, updatePages } from '../../test/harness';
 import { HttpError, type HttpClient, type HttpResponse } from '../platform/http-client.types';
 import type { PackageInfo, PackageInfoQuery } from '../platform/package-info.types';

@@ -1,6 +1,6 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { emit } from '../../test/events';
+import { nativeEvent } from '../../test/events';
 import nativeWebViews from '../../test/native-web-views.js';
 import { reactNativeWebView, webViewProps } from './web-view.native';
 import type {
@@ -126,7 +126,7 @@ test('a rebuild never reaches the native view, and new props never replace the f
     source: { uri: 'https://site.example', method: 'GET' },
     javaScriptEnabled: true,
   });
-  emit(host(), 'onLoadingFinish', { url: 'https://site.example/next' });
+  fireEvent(host(), 'loadingFinish', nativeEvent({ url: 'https://site.example/next' }));
   expect(first.callbacks.onPageFinished).toHaveBeenCalledWith('https://site.example/next');
   expect(second.callbacks.onPageFinished).not.toHaveBeenCalled();
   expect(nativeWebViews.created - before).toBe(1);

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import {
   Platform,
-  Pressable,
   StyleSheet,
   Text,
   type StyleProp,
@@ -11,6 +10,7 @@ import {
 
 import { theme } from '../theme';
 import type { LanguageProps } from './persian';
+import { Pressable } from './platform-views';
 
 export type RaisedButtonProps = {
   label: string;

@@ -1,36 +1,48 @@
 // The app as `expo export` bundles it for each platform, exported once per run with source maps:
 // Hermes bytecode for Android, and each platform's own adapters and none of the other's (a
 // platform file named explicitly, or a shared module importing one, would put it into every
-// bundle).
+// bundle). A blank Expo app is exported beside it from the same node_modules, and each bundle is
+// held to a bound on its size against the blank app's: size is not a speed, it is the same on
+// every machine for the same node_modules, so growth fails here rather than in the bench.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import bundles from '../../bench/bundles';
+import { compareSizes } from '../../bench/size-ratios';
 import { cleanEnv, root, run } from '../../scripts/native-project';
 import { files, once, scratchFolder } from './scratch';
 
 const scratch = scratchFolder('export');
 
+type BundlePlatform = 'android' | 'web';
+
+const blankApp = once(async () => bundles.makeBlankApp(join(scratch, 'blank')));
+
 const exports = {
-  android: once(() => exportFor('android')),
-  web: once(() => exportFor('web')),
+  android: once(() => exportFor(root, 'android', 'app')),
+  web: once(() => exportFor(root, 'web', 'app')),
+  blankAndroid: once(async () => exportFor(await blankApp(), 'android', 'blank')),
+  blankWeb: once(async () => exportFor(await blankApp(), 'web', 'blank')),
 };
 
-async function exportFor(platform: string) {
-  const out = join(scratch, `${platform}-export`);
+async function exportFor(project: string, platform: BundlePlatform, name: string) {
+  const out = join(scratch, `${name}-${platform}-export`);
   const log = await run(
     join(root, 'node_modules/.bin/expo'),
-    ['export', '--platform', platform, '--source-maps', '--output-dir', out],
+    bundles.exportArgs(platform, out),
     // An events log named here is where Expo CLI logs, instead of .expo/ in the project.
-    { env: { ...cleanEnv(), LOG_EVENTS: join(scratch, `${platform}-events.log`) }, cwd: root },
+    {
+      env: { ...cleanEnv(), LOG_EVENTS: join(scratch, `${name}-${platform}-events.log`) },
+      cwd: project,
+    },
   );
   return { out, log };
 }
 
-/** Both exports start with the first test that needs one. */
-function exported(platform: keyof typeof exports) {
-  exports.android();
-  exports.web();
-  return exports[platform]();
+/** All four exports start with the first test that needs one. */
+function exported(which: keyof typeof exports) {
+  for (const start of Object.values(exports)) void start();
+  return exports[which]();
 }
 
 /** The project's own source files in the source maps of an export. */
@@ -58,19 +70,79 @@ test('expo export for web', async () => {
 });
 
 test.each([
-  ['Android', 'android', 'web', 'src/platform/app-platform.native.ts', /\.web\.tsx?$/],
+  ['Android', 'web', 'android', 'src/platform/app-platform.native.ts', /\.web\.tsx?$/],
   [
     'web',
-    'web',
     'Android',
+    'web',
     'src/platform/app-platform.web.ts',
     /\.native\.tsx?$|^modules\/[^/]+\/index\.ts$/,
   ],
 ] as const)(
   'the %s export carries no %s adapter',
-  async (_name, platform, _other, own, foreign) => {
+  async (_name, _other, platform, own, foreign) => {
     const sources = bundledSources((await exported(platform)).out);
     expect(sources).toContain(own);
     expect(sources.filter((source) => foreign.test(source))).toEqual([]);
   },
 );
+
+/** The packages under node_modules that an export's bundle carries code of. */
+function bundledPackages(out: string, platform: BundlePlatform): Set<string> {
+  const map = JSON.parse(readFileSync(bundles.bundleOf(out, platform).map, 'utf8'));
+  return new Set(
+    (map.sources as string[])
+      .filter((source) => source.includes('node_modules/'))
+      .map((source) => bundles.origin(source)),
+  );
+}
+
+// Each package here is one the app calls on that platform; a new one is a decision, not an
+// accident of an import.
+test.each([
+  [
+    'Android',
+    'android',
+    'blankAndroid',
+    [
+      'content-type',
+      'escape-string-regexp',
+      'expo-application',
+      'react-freeze',
+      'react-native-safe-area-context',
+      'react-native-screens',
+      'react-native-webview',
+      'warn-once',
+    ],
+  ],
+  ['web', 'web', 'blankWeb', ['content-type', 'expo-constants']],
+] as const)(
+  "the %s bundle adds to the blank app's only the packages the app uses there",
+  async (_name, platform, blank, packages) => {
+    const [app, base] = await Promise.all([exported(platform), exported(blank)]);
+    const blankPackages = bundledPackages(base.out, platform);
+    const added = [...bundledPackages(app.out, platform)].filter((p) => !blankPackages.has(p));
+    expect(added.sort()).toEqual(packages);
+  },
+);
+
+// What the bundles measure against the blank app's, and about 0.01 above: growth shows at once.
+// The Android bundle is the Hermes bytecode the release build compiles, the web bundle the
+// JavaScript the browser preview loads.
+test.each([
+  ['Android, Hermes bytecode (.hbc)', 'android', 'blankAndroid', 1.1],
+  ['web, JavaScript', 'web', 'blankWeb', 1.14],
+] as const)("%s: within its bound of the blank app's", async (name, platform, blank, bound) => {
+  const [app, base] = await Promise.all([exported(platform), exported(blank)]);
+  const { lines } = compareSizes([
+    {
+      name,
+      app: bundles.bundleOf(app.out, platform).bytes,
+      blank: bundles.bundleOf(base.out, platform).bytes,
+      bound,
+    },
+  ]);
+  console.log(`bundle size against a blank Expo app, same node_modules, same run\n${lines[0]}`);
+  // Both sizes, the ratio and the bound are in the line a failure shows.
+  expect(lines[0]).toMatch(/ ok$/);
+});

@@ -1,21 +1,10 @@
-// Reads the app's imports as each bundler would resolve them (Android: .android/.native files,
-// browser: .web files), for what the layout forbids: an import circle, or a module outside
-// src/platform/ and modules/ that reaches a library of the platform directly.
+// Reads the app's imports as the browser's bundler resolves them (.web files, then plain ones)
+// for an import circle. ESLint's import/no-cycle checks the same for Android's resolution
+// (eslint.config.js); it resolves every import one way in a run, so a circle that only the
+// browser's files close is found here.
 import { join, relative } from 'node:path';
 
 import ts from 'typescript';
-
-// The libraries behind the platform's interfaces; the UI toolkit (react-native, its screens
-// and safe area) is not among them.
-const platformLibraries = [
-  'expo-application',
-  'expo-constants',
-  'expo-web-browser',
-  'expo/fetch',
-  'react-native-webview',
-];
-
-const allowedToReachPlatform = (file: string) => /^(src\/platform|modules)\//.test(file);
 
 /** The app's modules from index.ts on, as paths from `root`, with the files each imports. */
 function graph(root: string, suffixes: readonly string[]) {
@@ -28,7 +17,6 @@ function graph(root: string, suffixes: readonly string[]) {
     moduleSuffixes: [...suffixes],
   };
   const edges = new Map<string, string[]>();
-  const libraries: string[] = [];
   const pending = ['index.ts'];
   const host = ts.createCompilerHost(options);
   while (pending.length > 0) {
@@ -39,9 +27,6 @@ function graph(root: string, suffixes: readonly string[]) {
     const path = join(root, file);
     const { importedFiles } = ts.preProcessFile(ts.sys.readFile(path) ?? '', true, true);
     for (const { fileName: name } of importedFiles) {
-      if (platformLibraries.some((lib) => name === lib || name.startsWith(`${lib}/`))) {
-        if (!allowedToReachPlatform(file)) libraries.push(`${file} imports ${name}`);
-      }
       const resolved = ts.resolveModuleName(name, path, options, host).resolvedModule;
       if (!resolved || resolved.isExternalLibraryImport) continue;
       const target = relative(root, resolved.resolvedFileName);
@@ -50,7 +35,7 @@ function graph(root: string, suffixes: readonly string[]) {
       pending.push(target);
     }
   }
-  return { edges, libraries };
+  return edges;
 }
 
 function circles(edges: ReadonlyMap<string, readonly string[]>): string[][] {
@@ -72,16 +57,13 @@ function circles(edges: ReadonlyMap<string, readonly string[]>): string[][] {
 }
 
 /**
- * What the layout forbids in the app as the bundler for `suffixes` sees it, one line each, and
- * how many modules it read.
+ * The import circles of the app as the bundler for `suffixes` sees it, one line each, and how
+ * many modules it read.
  */
-export function importProblems(root: string, suffixes: readonly string[]) {
-  const { edges, libraries } = graph(root, suffixes);
+export function importCircles(root: string, suffixes: readonly string[]) {
+  const edges = graph(root, suffixes);
   return {
     modules: edges.size,
-    problems: [
-      ...circles(edges).map((circle) => `import circle: ${circle.join(' → ')}`),
-      ...libraries.map((line) => `platform library outside src/platform: ${line}`),
-    ],
+    circles: circles(edges).map((circle) => `import circle: ${circle.join(' → ')}`),
   };
 }

@@ -1,44 +1,88 @@
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 
-import { importProblems } from './import-graph';
+import { importCircles } from './import-graph';
 
 const root = join(__dirname, '../..');
 
-test.each([
-  ['Android', ['.android', '.native', '']],
-  ['the browser', ['.web', '']],
-])(
-  'imports as %s resolves them: no circle, no platform library outside the adapters',
-  (_name, suffixes) => {
-    const { modules, problems } = importProblems(root, suffixes);
-    expect(problems).toEqual([]);
-    // The app itself was read, not only its entry.
-    expect(modules).toBeGreaterThan(10);
-  },
-);
+test('imports as the browser resolves them: no circle', () => {
+  const { modules, circles } = importCircles(root, ['.web', '']);
+  expect(circles).toEqual([]);
+  // The app itself was read, not only its entry.
+  expect(modules).toBeGreaterThan(10);
+});
 
-test('a circle and a platform library outside src/platform are both found', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'site-app-imports-'));
-  try {
+describe('a planted app', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'site-app-imports-'));
     const write = (path: string, text: string) => {
       mkdirSync(dirname(join(dir, path)), { recursive: true });
       writeFileSync(join(dir, path), text);
     };
     write('tsconfig.json', '{ "compilerOptions": { "strict": true } }');
-    write('index.ts', "import './src/a';\n");
-    write('src/a.ts', "import { b } from './b';\nexport const a = b;\n");
+    write('index.ts', "import './src/home/page';\nimport './src/a';\nimport './src/c';\n");
+    // Platform libraries, reached four ways outside the adapters.
     write(
-      'src/b.ts',
-      "import { a } from './a';\nimport './platform/c';\nimport 'expo-web-browser';\nexport const b = a;\n",
+      'src/home/page.ts',
+      [
+        "import 'expo-web-browser';",
+        "export { fetch } from 'expo/fetch';",
+        "export const later = () => import('expo-constants');",
+        "export const webView = () => require('react-native-webview/lib/WebView');",
+        "import 'react-native';",
+        '',
+      ].join('\n'),
     );
-    write('src/platform/c.native.ts', "import 'expo-web-browser';\n");
-    expect(importProblems(dir, ['.native', '']).problems).toEqual([
-      'import circle: src/a.ts → src/b.ts → src/a.ts',
-      'platform library outside src/platform: src/b.ts imports expo-web-browser',
+    // Where they may be reached: an adapter in a folder of its own, and a test.
+    write('src/platform/url-launcher/index.native.ts', "import 'expo-web-browser';\n");
+    write('src/home/page.test.ts', "import 'react-native-webview/lib/WebView';\n");
+    // A circle that Android's files close, and one that the browser's close.
+    write('src/a.ts', "import { b } from './b';\nexport const a = () => b;\n");
+    write('src/b.native.ts', "import { a } from './a';\nexport const b = () => a;\n");
+    write('src/b.web.ts', 'export const b = 2;\n');
+    write('src/c.ts', "import { d } from './d';\nexport const c = () => d;\n");
+    write('src/d.web.ts', "import { c } from './c';\nexport const d = () => c;\n");
+    write('src/d.native.ts', 'export const d = 4;\n');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('ESLint, with our config, finds the platform libraries outside src/platform/ and the circle on Android', async () => {
+    const report = await new Promise<string>((resolve, reject) =>
+      execFile(
+        join(root, 'node_modules/.bin/eslint'),
+        ['--config', join(root, 'eslint.config.js'), '--format', 'json', '.'],
+        { cwd: dir, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
+        // ESLint exits 1 when it finds errors; its report is what counts.
+        (error, stdout) => (stdout ? resolve(stdout) : reject(error ?? new Error('no report'))),
+      ),
+    );
+    const ours = ['no-restricted-imports', 'no-restricted-syntax', 'import/no-cycle'];
+    const found = (
+      JSON.parse(report) as {
+        filePath: string;
+        messages: { ruleId: string | null; line: number }[];
+      }[]
+    ).flatMap(({ filePath, messages }) =>
+      messages
+        .filter(({ ruleId }) => ruleId !== null && ours.includes(ruleId))
+        .map(({ ruleId, line }) => `${relative(dir, filePath)}:${line} ${ruleId}`),
+    );
+    expect(found.sort()).toEqual([
+      'src/a.ts:1 import/no-cycle',
+      'src/b.native.ts:1 import/no-cycle',
+      'src/home/page.ts:1 no-restricted-imports',
+      'src/home/page.ts:2 no-restricted-imports',
+      'src/home/page.ts:3 no-restricted-syntax',
+      'src/home/page.ts:4 no-restricted-syntax',
     ]);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
+
+  test('the browser walk finds the circle that only the .web files close', () => {
+    expect(importCircles(dir, ['.web', '']).circles).toEqual([
+      'import circle: src/c.ts → src/d.web.ts → src/c.ts',
+    ]);
+  });
 });
