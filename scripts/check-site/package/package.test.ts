@@ -1,7 +1,8 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 import { apksignerCertificate, shippedApks } from '../../../test/signed-packages';
@@ -423,13 +424,11 @@ describe('a crafted package is refused quickly, in bounded memory', () => {
         for (const file of process.argv.slice(1)) codes.push(await readPackage(file).catch((e) => e.code));
         console.log(JSON.stringify({ codes, maxRSS: process.resourceUsage().maxRSS }));
       })();`;
-    // Node runs the TypeScript through the loader this checkout has.
-    const register = path.join(root, 'scripts/register-ts.cjs');
-    const loader = existsSync(register) ? ['-r', register] : ['--import', 'tsx'];
     const { stdout } = await run(
       process.execPath,
       [
-        ...loader,
+        '--import',
+        pathToFileURL(require.resolve('tsx')).href,
         '-e',
         script,
         crafted,
@@ -439,7 +438,7 @@ describe('a crafted package is refused quickly, in bounded memory', () => {
     );
     const { codes, maxRSS } = JSON.parse(stdout) as { codes: string[]; maxRSS: number };
     expect(codes).toEqual(['bad-manifest', 'not-zip']);
-    // In kilobytes: Node and the TypeScript compiler alone take about 100 MB.
+    // In kilobytes: Node and tsx alone take about 90 MB.
     expect(maxRSS).toBeLessThan(300 * 1024);
   });
 });
