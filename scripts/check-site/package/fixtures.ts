@@ -57,6 +57,41 @@ function records(bytes: Buffer) {
   return list;
 }
 
+/** The signing block's ID-value pairs, and the package rebuilt around other pairs. */
+function blockPairs(bytes: Buffer) {
+  const { blockStart, directoryOffset } = layout(bytes);
+  const pairs: { id: number; value: Buffer }[] = [];
+  for (let at = blockStart + 8; at < directoryOffset - 24;) {
+    const length = Number(bytes.readBigUInt64LE(at));
+    pairs.push({ id: bytes.readUInt32LE(at + 8), value: bytes.subarray(at + 12, at + 8 + length) });
+    at += 8 + length;
+  }
+  return pairs;
+}
+
+function withPairs(bytes: Buffer, pairs: readonly { id: number; value: Buffer }[]): Buffer {
+  const { end, directoryOffset, blockStart } = layout(bytes);
+  const body = Buffer.concat(
+    pairs.map(({ id, value }) => {
+      const head = Buffer.alloc(12);
+      head.writeBigUInt64LE(BigInt(4 + value.length));
+      head.writeUInt32LE(id, 8);
+      return Buffer.concat([head, value]);
+    }),
+  );
+  const size = Buffer.alloc(8);
+  size.writeBigUInt64LE(BigInt(body.length + 24));
+  const block = Buffer.concat([size, body, size, Buffer.from('APK Sig Block 42')]);
+  const tail = Buffer.from(bytes.subarray(end));
+  tail.writeUInt32LE(blockStart + block.length, 16);
+  return Buffer.concat([
+    bytes.subarray(0, blockStart),
+    block,
+    bytes.subarray(directoryOffset, end),
+    tail,
+  ]);
+}
+
 /** mulberry32: the same flips on every run. */
 function random(seed: number) {
   let state = seed;
@@ -282,6 +317,16 @@ export async function makeFixtures(): Promise<Fixtures> {
     const low30 = path.join(folder, 'low30-source.apk');
     copyFileSync(shipped, low30);
     await run('zip', ['-q', low30, 'AndroidManifest.xml'], { cwd: thirty });
+    // And one that needs Android 9 (minSdk 28): apksigner and Android check only its v3 then.
+    const nine = path.join(folder, 'nine');
+    mkdirSync(nine);
+    writeFileSync(
+      path.join(nine, 'AndroidManifest.xml'),
+      withSdks(readFileSync(manifestPath), { min: 28, target: 35 }),
+    );
+    const min28 = path.join(folder, 'min28-source.apk');
+    copyFileSync(shipped, min28);
+    await run('zip', ['-q', min28, 'AndroidManifest.xml'], { cwd: nine });
 
     await Promise.all([
       sign(key.rsa, shipped, file('RSA, v2 and v3')),
@@ -302,6 +347,7 @@ export async function makeFixtures(): Promise<Fixtures> {
       ]),
       sign(key.rsa, low, file('RSA, v1 only, targetSdk 29'), v1Only),
       sign(key.rsa, low30, file('RSA, v1 only, targetSdk 30'), v1Only),
+      sign(key.rsa, min28, file('RSA, v2 and v3, minSdk 28')),
       sign(key.ec, low, file('EC, v1 only, targetSdk 29'), v1Only),
       sign(key.dsa, low, file('DSA, v1 only, targetSdk 29'), [
         ...v1Only,
@@ -480,6 +526,35 @@ export async function makeFixtures(): Promise<Fixtures> {
         'v1, v2 and v3, the signing block removed',
         withoutSigningBlock(readFileSync(files.get('RSA, v1, v2 and v3, minSdk 19')!)),
       );
+    }
+
+    // A signing block without its v3 signature, and one with a damaged v2 or v3 signature
+    // (a byte of the first content digest in the signed data).
+    {
+      const v2Id = 0x7109871a;
+      const v3Id = 0xf05368c0;
+      write(
+        'the v3 signature removed (the v2 one says there was one)',
+        withPairs(
+          signed,
+          blockPairs(signed).filter((pair) => pair.id !== v3Id),
+        ),
+      );
+      const damage = (bytes: Buffer, id: number) =>
+        withPairs(
+          bytes,
+          blockPairs(bytes).map((pair) => {
+            if (pair.id !== id) return pair;
+            const value = Buffer.from(pair.value);
+            value.writeUInt8(value.readUInt8(33) ^ 0xff, 33);
+            return { id, value };
+          }),
+        );
+      const nineSigned = readFileSync(files.get('RSA, v2 and v3, minSdk 28')!);
+      write('minSdk 28, its v2 signature damaged', damage(nineSigned, v2Id));
+      write('minSdk 28, its v3 signature damaged', damage(nineSigned, v3Id));
+      write('minSdk 26, its v2 signature damaged', damage(signed, v2Id));
+      write('the signing block rebuilt as it was', withPairs(signed, blockPairs(signed)));
     }
 
     // A gap between the central directory and the end record.

@@ -79,6 +79,13 @@ describe('readPackage agrees with apksigner verify', () => {
     ['a public key field four bytes longer than its signer', refusedAs('not-verified')],
     ['a manifest shorter than its directory states', refusedAs('not-zip')],
     ['65,535 entries', 'verifies'],
+    ['the signing block rebuilt as it was', 'verifies'],
+    ['the v3 signature removed (the v2 one says there was one)', refusedAs('not-verified')],
+    ['RSA, v2 and v3, minSdk 28', 'verifies'],
+    // From Android 9 on only v3 counts where there is one.
+    ['minSdk 28, its v2 signature damaged', 'verifies'],
+    ['minSdk 28, its v3 signature damaged', refusedAs('not-verified')],
+    ['minSdk 26, its v2 signature damaged', refusedAs('not-verified')],
     // Signing blocks written by fixtures.ts, not by apksigner.
     ['crafted v2, RSA PKCS #1 SHA-256', 'verifies'],
     ['crafted v2, RSA PKCS #1 SHA-512', 'verifies'],
