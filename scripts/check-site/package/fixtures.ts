@@ -57,6 +57,41 @@ function records(bytes: Buffer) {
   return list;
 }
 
+/** The signing block's ID-value pairs, and the package rebuilt around other pairs. */
+function blockPairs(bytes: Buffer) {
+  const { blockStart, directoryOffset } = layout(bytes);
+  const pairs: { id: number; value: Buffer }[] = [];
+  for (let at = blockStart + 8; at < directoryOffset - 24;) {
+    const length = Number(bytes.readBigUInt64LE(at));
+    pairs.push({ id: bytes.readUInt32LE(at + 8), value: bytes.subarray(at + 12, at + 8 + length) });
+    at += 8 + length;
+  }
+  return pairs;
+}
+
+function withPairs(bytes: Buffer, pairs: readonly { id: number; value: Buffer }[]): Buffer {
+  const { end, directoryOffset, blockStart } = layout(bytes);
+  const body = Buffer.concat(
+    pairs.map(({ id, value }) => {
+      const head = Buffer.alloc(12);
+      head.writeBigUInt64LE(BigInt(4 + value.length));
+      head.writeUInt32LE(id, 8);
+      return Buffer.concat([head, value]);
+    }),
+  );
+  const size = Buffer.alloc(8);
+  size.writeBigUInt64LE(BigInt(body.length + 24));
+  const block = Buffer.concat([size, body, size, Buffer.from('APK Sig Block 42')]);
+  const tail = Buffer.from(bytes.subarray(end));
+  tail.writeUInt32LE(blockStart + block.length, 16);
+  return Buffer.concat([
+    bytes.subarray(0, blockStart),
+    block,
+    bytes.subarray(directoryOffset, end),
+    tail,
+  ]);
+}
+
 /** mulberry32: the same flips on every run. */
 function random(seed: number) {
   let state = seed;
@@ -282,6 +317,16 @@ export async function makeFixtures(): Promise<Fixtures> {
     const low30 = path.join(folder, 'low30-source.apk');
     copyFileSync(shipped, low30);
     await run('zip', ['-q', low30, 'AndroidManifest.xml'], { cwd: thirty });
+    // And one that needs Android 9 (minSdk 28): apksigner and Android check only its v3 then.
+    const nine = path.join(folder, 'nine');
+    mkdirSync(nine);
+    writeFileSync(
+      path.join(nine, 'AndroidManifest.xml'),
+      withSdks(readFileSync(manifestPath), { min: 28, target: 35 }),
+    );
+    const min28 = path.join(folder, 'min28-source.apk');
+    copyFileSync(shipped, min28);
+    await run('zip', ['-q', min28, 'AndroidManifest.xml'], { cwd: nine });
 
     await Promise.all([
       sign(key.rsa, shipped, file('RSA, v2 and v3')),
@@ -302,6 +347,7 @@ export async function makeFixtures(): Promise<Fixtures> {
       ]),
       sign(key.rsa, low, file('RSA, v1 only, targetSdk 29'), v1Only),
       sign(key.rsa, low30, file('RSA, v1 only, targetSdk 30'), v1Only),
+      sign(key.rsa, min28, file('RSA, v2 and v3, minSdk 28')),
       sign(key.ec, low, file('EC, v1 only, targetSdk 29'), v1Only),
       sign(key.dsa, low, file('DSA, v1 only, targetSdk 29'), [
         ...v1Only,
@@ -482,6 +528,35 @@ export async function makeFixtures(): Promise<Fixtures> {
       );
     }
 
+    // A signing block without its v3 signature, and one with a damaged v2 or v3 signature
+    // (a byte of the first content digest in the signed data).
+    {
+      const v2Id = 0x7109871a;
+      const v3Id = 0xf05368c0;
+      write(
+        'the v3 signature removed (the v2 one says there was one)',
+        withPairs(
+          signed,
+          blockPairs(signed).filter((pair) => pair.id !== v3Id),
+        ),
+      );
+      const damage = (bytes: Buffer, id: number) =>
+        withPairs(
+          bytes,
+          blockPairs(bytes).map((pair) => {
+            if (pair.id !== id) return pair;
+            const value = Buffer.from(pair.value);
+            value.writeUInt8(value.readUInt8(33) ^ 0xff, 33);
+            return { id, value };
+          }),
+        );
+      const nineSigned = readFileSync(files.get('RSA, v2 and v3, minSdk 28')!);
+      write('minSdk 28, its v2 signature damaged', damage(nineSigned, v2Id));
+      write('minSdk 28, its v3 signature damaged', damage(nineSigned, v3Id));
+      write('minSdk 26, its v2 signature damaged', damage(signed, v2Id));
+      write('the signing block rebuilt as it was', withPairs(signed, blockPairs(signed)));
+    }
+
     // A gap between the central directory and the end record.
     {
       const { end } = layout(signed);
@@ -600,11 +675,34 @@ export async function makeFixtures(): Promise<Fixtures> {
           'v3',
           { ...rsaKey, algorithm: 0x0103, outerSdks: [24, 0x7fffffff] },
         ],
+        [
+          'crafted v2, SHA-256 and SHA-512 signatures, both sound',
+          'v2',
+          { ...rsaKey, algorithm: 0x0103, second: { algorithm: 0x0104, damaged: false } },
+        ],
+        [
+          'crafted v2, a sound SHA-256 signature beside a damaged SHA-512 one',
+          'v2',
+          { ...rsaKey, algorithm: 0x0103, second: { algorithm: 0x0104, damaged: true } },
+        ],
+        [
+          'crafted v2, a damaged SHA-256 signature beside a sound SHA-512 one',
+          'v2',
+          { ...rsaKey, algorithm: 0x0104, second: { algorithm: 0x0103, damaged: true } },
+        ],
         ['crafted v2, an unknown signature algorithm', 'v2', { ...rsaKey, algorithm: 0x0999 }],
       ];
       for (const [name, scheme, signer] of crafted) {
         write(name, signBlock(unsigned, scheme, signer));
       }
+      // An entry whose local header the directory places past the end of the file, signed.
+      const outside = Buffer.from(unsigned);
+      const last = records(outside).at(-1)!;
+      outside.writeUInt32LE(0xfffffff0, last.at + 42);
+      write(
+        'crafted v2, an entry placed past the end of the file',
+        signBlock(outside, 'v2', { ...rsaKey, algorithm: 0x0103 }),
+      );
     }
 
     const [rsaDigest, ecDigest, dsaDigest] = await Promise.all(
@@ -663,6 +761,8 @@ export interface CraftedSigner {
   readonly outerSdks?: readonly [number, number];
   /** RSA-PSS: the salt length, when it is not the algorithm's. */
   readonly saltLength?: number;
+  /** A second signature (and digest) by the same key, its signature bytes flipped if `damaged`. */
+  readonly second?: { readonly algorithm: number; readonly damaged: boolean };
 }
 
 const lengthPrefixed = (...parts: Buffer[]) => {
@@ -685,29 +785,38 @@ const sha512Algorithms = new Set([0x0102, 0x0104, 0x0202]);
  */
 export function signBlock(unsigned: Buffer, scheme: 'v2' | 'v3', signer: CraftedSigner): Buffer {
   const { end, directoryOffset } = layout(unsigned);
-  const hash = sha512Algorithms.has(signer.algorithm) ? 'sha512' : 'sha256';
-  const chunks: Buffer[] = [];
-  const sections = [
-    unsigned.subarray(0, directoryOffset),
-    unsigned.subarray(directoryOffset, end),
-    unsigned.subarray(end),
-  ];
-  for (const section of sections) {
-    for (let at = 0; at < section.length; at += 1024 * 1024) {
-      const chunk = section.subarray(at, at + 1024 * 1024);
-      const prefix = Buffer.from([0xa5, 0, 0, 0, 0]);
-      prefix.writeUInt32LE(chunk.length, 1);
-      chunks.push(createHash(hash).update(prefix).update(chunk).digest());
+  const hashOf = (algorithm: number) => (sha512Algorithms.has(algorithm) ? 'sha512' : 'sha256');
+  const hash = hashOf(signer.algorithm);
+  const contentDigest = (hash: string) => {
+    const chunks: Buffer[] = [];
+    const sections = [
+      unsigned.subarray(0, directoryOffset),
+      unsigned.subarray(directoryOffset, end),
+      unsigned.subarray(end),
+    ];
+    for (const section of sections) {
+      for (let at = 0; at < section.length; at += 1024 * 1024) {
+        const chunk = section.subarray(at, at + 1024 * 1024);
+        const prefix = Buffer.from([0xa5, 0, 0, 0, 0]);
+        prefix.writeUInt32LE(chunk.length, 1);
+        chunks.push(createHash(hash).update(prefix).update(chunk).digest());
+      }
     }
-  }
-  const top = Buffer.from([0x5a, 0, 0, 0, 0]);
-  top.writeUInt32LE(chunks.length, 1);
-  const digest = createHash(hash).update(top).update(Buffer.concat(chunks)).digest();
+    const top = Buffer.from([0x5a, 0, 0, 0, 0]);
+    top.writeUInt32LE(chunks.length, 1);
+    return createHash(hash).update(top).update(Buffer.concat(chunks)).digest();
+  };
+  const algorithms = [signer.algorithm, ...(signer.second ? [signer.second.algorithm] : [])];
 
   const sdks = signer.sdks ?? [28, 0x7fffffff];
   const signedData = Buffer.concat([
     lengthPrefixed(
-      lengthPrefixed(uint32(signer.digestAlgorithm ?? signer.algorithm), lengthPrefixed(digest)),
+      ...algorithms.map((algorithm, at) =>
+        lengthPrefixed(
+          uint32(at === 0 ? (signer.digestAlgorithm ?? algorithm) : algorithm),
+          lengthPrefixed(contentDigest(hashOf(algorithm))),
+        ),
+      ),
     ),
     lengthPrefixed(lengthPrefixed(signer.certificate)),
     scheme === 'v3' ? uint32(...sdks) : Buffer.alloc(0),
@@ -721,13 +830,19 @@ export function signBlock(unsigned: Buffer, scheme: 'v2' | 'v3', signer: Crafted
         }
       : {};
   const signature = signData(hash, signedData, { key: signer.key, ...padding });
+  const signatures = [lengthPrefixed(uint32(signer.algorithm), lengthPrefixed(signature))];
+  if (signer.second) {
+    const second = signData(hashOf(signer.second.algorithm), signedData, signer.key);
+    if (signer.second.damaged) second.writeUInt8(second.readUInt8(10) ^ 0xff, 10);
+    signatures.push(lengthPrefixed(uint32(signer.second.algorithm), lengthPrefixed(second)));
+  }
   const publicKey =
     signer.publicKey ?? createPublicKey(signer.key).export({ type: 'spki', format: 'der' });
   const value = lengthPrefixed(
     lengthPrefixed(
       lengthPrefixed(signedData),
       scheme === 'v3' ? uint32(...(signer.outerSdks ?? sdks)) : Buffer.alloc(0),
-      lengthPrefixed(lengthPrefixed(uint32(signer.algorithm), lengthPrefixed(signature))),
+      lengthPrefixed(...signatures),
       lengthPrefixed(publicKey),
     ),
   );

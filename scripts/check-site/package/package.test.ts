@@ -1,7 +1,8 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 import { apksignerCertificate, shippedApks } from '../../../test/signed-packages';
@@ -78,6 +79,13 @@ describe('readPackage agrees with apksigner verify', () => {
     ['a public key field four bytes longer than its signer', refusedAs('not-verified')],
     ['a manifest shorter than its directory states', refusedAs('not-zip')],
     ['65,535 entries', 'verifies'],
+    ['the signing block rebuilt as it was', 'verifies'],
+    ['the v3 signature removed (the v2 one says there was one)', refusedAs('not-verified')],
+    ['RSA, v2 and v3, minSdk 28', 'verifies'],
+    // From Android 9 on only v3 counts where there is one.
+    ['minSdk 28, its v2 signature damaged', 'verifies'],
+    ['minSdk 28, its v3 signature damaged', refusedAs('not-verified')],
+    ['minSdk 26, its v2 signature damaged', refusedAs('not-verified')],
     // Signing blocks written by fixtures.ts, not by apksigner.
     ['crafted v2, RSA PKCS #1 SHA-256', 'verifies'],
     ['crafted v2, RSA PKCS #1 SHA-512', 'verifies'],
@@ -90,6 +98,13 @@ describe('readPackage agrees with apksigner verify', () => {
     ],
     ['crafted v3, the signed and unsigned SDK ranges disagree', refusedAs('not-verified')],
     ['crafted v2, an unknown signature algorithm', refusedAs('not-verified')],
+    // Android checks the strongest signature only, and so does apksigner.
+    ['crafted v2, SHA-256 and SHA-512 signatures, both sound', 'verifies'],
+    [
+      'crafted v2, a sound SHA-256 signature beside a damaged SHA-512 one',
+      refusedAs('not-verified'),
+    ],
+    ['crafted v2, a damaged SHA-256 signature beside a sound SHA-512 one', 'verifies'],
   ])(
     '%s: %s',
     async (fixture, expected) => {
@@ -124,6 +139,20 @@ test.each<[fixture: string, expected: string]>([
 ])('%s, which apksigner here cannot check: %s', async (fixture, expected) => {
   const result = await verdict((await fixtures()).files.get(fixture)!);
   expect(typeof result === 'string' ? result : 'verifies').toBe(expected);
+});
+
+// apksigner verify reads only the entries it needs and accepts this; Android's installer opens
+// the package with libziparchive, which refuses an entry whose local header is not before the
+// central directory (zip_archive.cc, ParseZipArchive: "bad LFH offset").
+test('an entry placed past the end of the file is refused, as Android refuses it', async () => {
+  const file = (await fixtures()).files.get(
+    'crafted v2, an entry placed past the end of the file',
+  )!;
+  await expect(readPackage(file)).rejects.toMatchObject({
+    code: 'not-zip',
+    message:
+      'The package\'s entry "play-services-tasks.properties" lies outside the file (a damaged upload?).',
+  });
 });
 
 describe('what readPackage reads from a package that verifies', () => {
@@ -402,13 +431,11 @@ describe('a crafted package is refused quickly, in bounded memory', () => {
         for (const file of process.argv.slice(1)) codes.push(await readPackage(file).catch((e) => e.code));
         console.log(JSON.stringify({ codes, maxRSS: process.resourceUsage().maxRSS }));
       })();`;
-    // Node runs the TypeScript through the loader this checkout has.
-    const register = path.join(root, 'scripts/register-ts.cjs');
-    const loader = existsSync(register) ? ['-r', register] : ['--import', 'tsx'];
     const { stdout } = await run(
       process.execPath,
       [
-        ...loader,
+        '--import',
+        pathToFileURL(require.resolve('tsx')).href,
         '-e',
         script,
         crafted,
@@ -418,7 +445,7 @@ describe('a crafted package is refused quickly, in bounded memory', () => {
     );
     const { codes, maxRSS } = JSON.parse(stdout) as { codes: string[]; maxRSS: number };
     expect(codes).toEqual(['bad-manifest', 'not-zip']);
-    // In kilobytes: Node and the TypeScript compiler alone take about 100 MB.
+    // In kilobytes: Node and tsx alone take about 90 MB.
     expect(maxRSS).toBeLessThan(300 * 1024);
   });
 });
