@@ -1,10 +1,35 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { readBuildSettings, versionCodeOf } from './build-settings';
+import { BuildSettingError, readBuildSettings, versionCodeOf } from './build-settings';
 import { pageBackground, primary as primaryColor } from './src/palette';
 
+/**
+ * A bad build setting as Expo's CLI prints it in one line, as check-site and the preview do.
+ * The CLI prints a `ConfigError` by its `toString()` alone, without the stack
+ * (@expo/cli 56, src/utils/errors.ts, logCmdError); @expo/config prefixes the message with
+ * "Error reading Expo config at …" (src/getConfig.ts, readConfigFile), so the line is kept apart.
+ */
+class BuildSettingConfigError extends Error {
+  override name = 'ConfigError';
+  constructor(private readonly line: string) {
+    super(line);
+  }
+  override toString() {
+    return this.line;
+  }
+}
+
+function readSettings() {
+  try {
+    return readBuildSettings(process.env, { target: process.env.BUILD_TARGET });
+  } catch (error) {
+    if (error instanceof BuildSettingError) throw new BuildSettingConfigError(error.message);
+    throw error;
+  }
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const settings = readBuildSettings(process.env, { target: process.env.BUILD_TARGET });
+  const settings = readSettings();
   return {
     ...config,
     name: settings.title,

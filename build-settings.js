@@ -71,12 +71,17 @@ const javaKeywords = new Set(
   ),
 );
 
+// Every spelling of an at sign that a URL parser takes as the end of userinfo, or maps to "@"
+// in a host (Node's URL through UTS #46: U+FF20 and U+FE6B; Expo's whatwg-url-minimum keeps
+// them), as written or percent-encoded in UTF-8. Found by parsing every code point with both.
+const atSigns = /@|\uff20|\ufe6b|%40|%ef%bc%a0|%ef%b9%ab/gi;
+
 /**
  * The address as a message may show it: with the user name and password the URL parser finds
  * replaced by "***", however the address spells them (one slash, none, backslashes). Where the
- * parser finds none but the text holds an "@" (it does not parse, or has a scheme the parser
- * reads no credentials from), everything up to the last "@" is hidden, which covers whatever
- * userinfo any reading of it could find.
+ * parser finds none but the text holds an at sign in any spelling (it does not parse, or has a
+ * scheme the parser reads no credentials from), everything up to the last one is hidden, which
+ * covers whatever userinfo any reading of it could find.
  * @param {string} value
  * @param {URL | undefined} url the parsed address, when it parses
  */
@@ -88,11 +93,10 @@ function shownAddress(value, url) {
     const rest = bare.href.slice(bare.origin.length);
     return `${bare.protocol}//***@${bare.host}${rest === '/' ? '' : rest}`;
   }
-  // The full-width and small "@", which the parser's host rules map to "@", count too.
-  const end = Math.max(...['@', '\uff20', '\ufe6b'].map((at) => value.lastIndexOf(at)));
-  if (end < 0) return value;
+  const last = [...value.matchAll(atSigns)].at(-1);
+  if (last?.index === undefined) return value;
   const scheme = /^(https?):/i.exec(value)?.[1];
-  return `${scheme === undefined ? '' : `${scheme}://`}***@${value.slice(end + 1)}`;
+  return `${scheme === undefined ? '' : `${scheme}://`}***@${value.slice(last.index + last[0].length)}`;
 }
 
 /** @param {string} value */

@@ -480,7 +480,14 @@ describe('a password in SITE_URL never shows', () => {
     ['http:user:P@SSWORD@127.0.0.1:8080', credentials('http://***@127.0.0.1:8080')],
     ['https://user:P@SSWORD@exa mple.com/x', notARoot('https://***@exa mple.com/x')],
     ['https://user:P@SSWORD@', notARoot('https://***@')],
+    // Every other at sign a URL parser maps to "@" or keeps in a host (Node's URL through
+    // UTS #46, Expo's whatwg-url-minimum as it is), as written and percent-encoded.
     ['https://user:P@SSWORD\uff20example.com', notARoot('https://***@example.com')],
+    ['https://user:P@SSWORD\ufe6bexample.com', notARoot('https://***@example.com')],
+    ['https://user:PASSWORD%40example.com', notARoot('https://***@example.com')],
+    ['https://user:P@SSWORD%ef%bc%a0example.com', notARoot('https://***@example.com')],
+    ['https://user:P@SSWORD%EF%B9%ABexample.com', notARoot('https://***@example.com')],
+    ['https://user:P%40SSWORD%40example.com:8443/x', notARoot('https://***@example.com:8443/x')],
     ['htps:user:P@SSWORD@example.com', notARoot('***@example.com')],
     ['user:P@SSWORD@example.com', notARoot('***@example.com')],
   ];
@@ -510,7 +517,7 @@ describe('a password in SITE_URL never shows', () => {
     ],
     [
       'check-site',
-      (site) => run(process.execPath, [...typeScript, 'scripts/check-site.ts', site], {}),
+      (site) => run(process.execPath, [...typeScript, 'scripts/check-site/main.ts', site], {}),
     ],
     [
       'the preview',
@@ -557,21 +564,29 @@ describe('the Expo config', () => {
       encoding: 'utf8',
     });
 
+  // One line, as check-site and the preview print it: not twice, and no stack.
   test.each<[title: string, env: Record<string, string>, message: string]>([
     [
       'a bad setting',
       { SITE_URL: 'http://example.com' },
-      'SITE_URL="http://example.com" is not valid: expected',
+      'SITE_URL="http://example.com" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
     ],
     [
       'a release build without SITE_URL',
       { BUILD_TARGET: 'release' },
-      'SITE_URL must be set for a release build',
+      "SITE_URL must be set for a release build: the site's https address, such as https://your.site.",
     ],
-  ])('stops on %s with that one message', (_, env, message) => {
+    [
+      'a password spelt with a percent-encoded at sign',
+      { SITE_URL: 'https://user:s3cr3t%40evil.com' },
+      'SITE_URL="https://***@evil.com" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
+    ],
+  ])('stops on %s with that one line', (_, env, message) => {
     const result = expoConfig(env);
-    expect(result.status).not.toBe(0);
-    expect(result.stderr).toContain(message);
+    expect({ status: result.status, stderr: result.stderr }).toEqual({
+      status: 1,
+      stderr: `${message}\n`,
+    });
   });
 
   test('builds a release for the site given', () => {

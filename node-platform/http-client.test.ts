@@ -1,3 +1,5 @@
+import { gzipSync } from 'node:zlib';
+
 import { sendForever } from '../test/endless-server';
 import { withServer } from '../test/local-server';
 import { createNodeHttpClient } from './http-client';
@@ -21,7 +23,19 @@ const site = withServer((request, response) => {
   const path = request.url ?? '';
   closed.set(path, new Promise((resolve) => response.on('close', resolve)));
   const sized = /^\/(announced|chunked)\/([0-9]+)$/.exec(path);
-  if (sized !== null) {
+  const packed = /^\/gzip\/([0-9]+)$/.exec(path);
+  if (packed !== null) {
+    // Only to a client that asks for it, as nginx and Caddy send gzip.
+    const asked = request.headers['accept-encoding'] === 'gzip';
+    const body = Buffer.alloc(Number(packed[1]), '7');
+    const sent = asked ? gzipSync(body) : body;
+    response.writeHead(200, {
+      'Content-Length': sent.length,
+      'X-Packed-Length': sent.length,
+      ...(asked ? { 'Content-Encoding': 'gzip' } : {}),
+    });
+    response.end(sent);
+  } else if (sized !== null) {
     const body = Buffer.alloc(Number(sized[2]), '7');
     // Without a Content-Length, Node sends the body in chunks.
     response.writeHead(200, sized[1] === 'announced' ? { 'Content-Length': body.length } : {});
@@ -43,6 +57,10 @@ describe('the Node client reads at most 65536 bytes of body', () => {
     ['/chunked/65536', true],
     ['/announced/65537', false],
     ['/chunked/65537', false],
+    ['/gzip/65536', true],
+    ['/gzip/65537', false],
+    // 16 MiB of body in a Content-Length of about 16 KB: the bound is on what it unpacks to.
+    ['/gzip/16777216', false],
   ])('%s', async (path, fits) => {
     const read = client.get(`${site.origin}${path}`);
     if (fits) expect((await read).body).toHaveLength(65536);
@@ -62,4 +80,12 @@ describe('the Node client reads at most 65536 bytes of body', () => {
     await expectTooLong(client.get(`${site.origin}/announced-only`));
     await closed.get('/announced-only');
   });
+});
+
+test('asks for gzip as OkHttp does, and answers the unpacked body without the packed fields', async () => {
+  const response = await client.get(`${site.origin}/gzip/1000`);
+  expect(response.body).toEqual(new Uint8Array(1000).fill(0x37));
+  expect(Number(response.headers.get('x-packed-length'))).toBeLessThan(100);
+  expect(response.headers.has('content-encoding')).toBe(false);
+  expect(response.headers.has('content-length')).toBe(false);
 });

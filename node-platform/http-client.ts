@@ -1,5 +1,6 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { createGunzip } from 'node:zlib';
 
 import {
   announcesTooLong,
@@ -21,7 +22,8 @@ export interface NodeHttpClientOptions {
 /**
  * The HTTP client on Node's own http and https modules. Node's global fetch
  * is not used: it sends headers of its own (Accept, User-Agent, and more),
- * while http.request sends nothing but Host and Connection.
+ * while http.request sends nothing but Host, Connection and, as OkHttp does,
+ * Accept-Encoding: gzip.
  */
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
   return { get: (url) => followRedirects(url, (address) => getOnce(address, options)) };
@@ -40,6 +42,7 @@ export function getOnce(address: URL, options: NodeHttpClientOptions = {}): Prom
     const requestOptions: https.RequestOptions = {
       method: 'GET',
       agent: false,
+      headers: { 'Accept-Encoding': 'gzip' },
       ...(options.ca === undefined ? {} : { ca: [options.ca].flat() }),
       ...(options.signal === undefined ? {} : { signal: options.signal }),
     };
@@ -49,27 +52,41 @@ export function getOnce(address: URL, options: NodeHttpClientOptions = {}): Prom
       (response) => {
         // A connection that closes before the announced end of the body is an 'error', not an 'end'.
         response.on('error', fail);
+        // As OkHttp's BridgeInterceptor: a gzip body is unpacked, and the answer loses the two
+        // fields that describe the packed one. The bound counts unpacked bytes.
+        const gzip = /^gzip$/i.test(response.headers['content-encoding'] ?? '');
+        const body = gzip ? response.pipe(createGunzip()) : response;
         // Past the bound the connection is closed: a server that sends without end is cut off.
         const refuse = () => {
           reject(bodyTooLong());
+          body.destroy();
           response.destroy();
           request.destroy();
         };
-        if (announcesTooLong(response.statusCode ?? 0, response.headers['content-length'])) {
+        if (
+          !gzip &&
+          announcesTooLong(response.statusCode ?? 0, response.headers['content-length'])
+        ) {
           refuse();
           return;
         }
+        if (gzip) body.on('error', fail);
         const chunks: Buffer[] = [];
         let length = 0;
-        response.on('data', (chunk: Buffer) => {
+        body.on('data', (chunk: Buffer) => {
           length += chunk.length;
           if (length > maxBodyBytes) refuse();
           else chunks.push(chunk);
         });
-        response.on('end', () => {
+        body.on('end', () => {
+          const headers = headerMap(response.rawHeaders);
+          if (gzip) {
+            headers.delete('content-encoding');
+            headers.delete('content-length');
+          }
           resolve({
             status: response.statusCode ?? 0,
-            headers: headerMap(response.rawHeaders),
+            headers,
             body: new Uint8Array(Buffer.concat(chunks)),
           });
         });

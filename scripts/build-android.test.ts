@@ -249,6 +249,11 @@ describe('stops with one line before doing anything', () => {
       stop('SITE_URL (a release is built for one site, named explicitly)'),
     ],
     [
+      'a RELEASE_NUMBER that is wrong, not missing',
+      { ...complete, RELEASE_NUMBER: '4.0' },
+      'Cannot build the release APK; RELEASE_NUMBER="4.0" is not valid: expected an integer from -9223372036854775808 to 9223372036854775807, written in decimal.\n',
+    ],
+    [
       'no alias and no key password',
       { ...complete, ANDROID_KEY_ALIAS: undefined, ANDROID_KEY_PASSWORD: undefined },
       stop(

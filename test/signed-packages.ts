@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
@@ -18,6 +18,9 @@ export interface SignedPackages {
   /** The certificates' digests and subjects as `apksigner verify --print-certs` prints them. */
   readonly digests: { readonly a: string; readonly b: string };
   readonly subjects: { readonly a: string; readonly b: string };
+  /** The PKCS #12 keystores of the two keys: alias `release`, password `password` for both. */
+  readonly keystores: { readonly a: string; readonly b: string };
+  readonly password: string;
   /** A package file in `folder`. */
   file(name: string): string;
   remove(): void;
@@ -25,7 +28,12 @@ export interface SignedPackages {
 
 const password = 'test-only-password';
 
-async function makeKey(keystore: string, name: string, algorithm: string[]) {
+async function makeKey(
+  keystore: string,
+  name: string,
+  algorithm: string[],
+  rest = 'O=check-site test',
+) {
   await run('keytool', [
     '-genkeypair',
     '-keystore',
@@ -42,7 +50,7 @@ async function makeKey(keystore: string, name: string, algorithm: string[]) {
     '-validity',
     '2',
     '-dname',
-    `CN=${name}, O=check-site test`,
+    `CN=${name}, ${rest}`,
   ]);
 }
 
@@ -83,8 +91,29 @@ export async function keytoolDigest(apk: string): Promise<string> {
 }
 
 /**
- * Two fresh keys (A, RSA; B, EC) and the shipped packages re-signed with them by apksigner:
- * a192 and b192 (v2 and v3), a141, a141-v1 and a192-v1 (JAR signature only), unsigned (a192-v1
+ * 8.0.10's package with the package name io.appium.settingz: its manifest's string of the name
+ * changed in place (same length, the string pool's UTF-16) and put back with zip, unsigned.
+ */
+async function renamedPackage(folder: string, output: string) {
+  const { stdout: manifest } = await run('unzip', ['-p', shippedApks[192], 'AndroidManifest.xml'], {
+    encoding: 'buffer',
+  });
+  const entry = (name: string) =>
+    Buffer.concat([Buffer.from([name.length, 0]), Buffer.from(`${name}\0`, 'utf16le')]);
+  const at = manifest.indexOf(entry('io.appium.settings'));
+  if (at < 0) throw new Error('no io.appium.settings string in the shipped manifest');
+  entry('io.appium.settingz').copy(manifest, at);
+  const work = path.join(folder, 'renamed');
+  mkdirSync(work);
+  writeFileSync(path.join(work, 'AndroidManifest.xml'), manifest);
+  copyFileSync(shippedApks[192], output);
+  await run('zip', ['-q', output, 'AndroidManifest.xml'], { cwd: work });
+}
+
+/**
+ * Three fresh keys (A, RSA; B, EC; the debug key's name, CN=Android Debug) and the shipped
+ * packages re-signed with them by apksigner: a192 and b192 (v2 and v3), debug192, other192
+ * (io.appium.settingz, key A), a141, a141-v1 and a192-v1 (JAR signature only), unsigned (a192-v1
  * with its signature files deleted by zip), and damaged-block (a192 with the first entry of its
  * APK Signing Block claiming more bytes than the block has), inflated-manifest (a192's directory stating 2 GB for its manifest), and cut (a192's first
  * megabyte).
@@ -95,13 +124,24 @@ export async function makeSignedPackages(): Promise<SignedPackages> {
   try {
     const keyA = path.join(folder, 'a.p12');
     const keyB = path.join(folder, 'b.p12');
+    const debugKey = path.join(folder, 'debug.p12');
     await Promise.all([
       makeKey(keyA, 'Test signer A', ['-keyalg', 'RSA', '-keysize', '2048']),
       makeKey(keyB, 'Test signer B', ['-keyalg', 'EC', '-groupname', 'secp256r1']),
+      // The name the Android SDK gives every debug key.
+      makeKey(
+        debugKey,
+        'Android Debug',
+        ['-keyalg', 'EC', '-groupname', 'secp256r1'],
+        'O=Android, C=US',
+      ),
+      renamedPackage(folder, file('other192-unsigned')),
     ]);
     await Promise.all([
       sign(keyA, shippedApks[192], file('a192')),
       sign(keyB, shippedApks[192], file('b192')),
+      sign(debugKey, shippedApks[192], file('debug192')),
+      sign(keyA, file('other192-unsigned'), file('other192')),
       sign(keyA, shippedApks[141], file('a141')),
       sign(keyA, shippedApks[141], file('a141-v1'), true),
       sign(keyA, shippedApks[192], file('a192-v1'), true),
@@ -131,6 +171,8 @@ export async function makeSignedPackages(): Promise<SignedPackages> {
       folder,
       digests: { a: a.sha256, b: b.sha256 },
       subjects: { a: a.dn, b: b.dn },
+      keystores: { a: keyA, b: keyB },
+      password,
       file,
       remove: () => rmSync(folder, { recursive: true, force: true }),
     };

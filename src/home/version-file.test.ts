@@ -525,13 +525,19 @@ describe('each fetch', () => {
     });
   });
 
-  test('is one bare GET on a connection of its own', async () => {
+  test('is one GET on a connection of its own, asking only for gzip, as OkHttp does', async () => {
     await client.get(`${counting.origin}/version.txt`);
     await client.get(`${counting.origin}/version.txt`);
     const host = counting.origin.replace('http://', '');
     expect(seen.map(({ headers, bodyLength }) => ({ headers, bodyLength }))).toEqual([
-      { headers: ['GET', 'Host', host, 'Connection', 'close'], bodyLength: 0 },
-      { headers: ['GET', 'Host', host, 'Connection', 'close'], bodyLength: 0 },
+      {
+        headers: ['GET', 'Accept-Encoding', 'gzip', 'Host', host, 'Connection', 'close'],
+        bodyLength: 0,
+      },
+      {
+        headers: ['GET', 'Accept-Encoding', 'gzip', 'Host', host, 'Connection', 'close'],
+        bodyLength: 0,
+      },
     ]);
     expect(seen[0]?.port).not.toBe(seen[1]?.port);
   });

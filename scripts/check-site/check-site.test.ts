@@ -1,31 +1,43 @@
 import { execFile, spawn } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-import { buildEnv } from '../test/build-env';
-import { sendForever } from '../test/endless-server';
-import { closedPort, startServer, type Handler, type LocalServer } from '../test/local-server';
-import { selfSignedCertificate } from '../test/self-signed-certificate';
-import { keytoolDigest, makeSignedPackages, type SignedPackages } from '../test/signed-packages';
-import { zipBomb } from '../test/zip-bomb';
-import { HttpError } from '../src/platform/http-client/errors';
-import { readApkSigner } from './apk-signer';
-import { plainReason } from './check-site';
-import { cachingWarnings } from './version-file-caching';
+import { buildEnv } from '../../test/build-env';
+import { sendForever } from '../../test/endless-server';
+import { closedPort, startServer, type Handler, type LocalServer } from '../../test/local-server';
+import { selfSignedCertificate } from '../../test/self-signed-certificate';
+import { keytoolDigest, makeSignedPackages, type SignedPackages } from '../../test/signed-packages';
+import { zipBomb } from '../../test/zip-bomb';
+import { HttpError } from '../../src/platform/http-client/errors';
+import { readPackage } from './package';
+import { cachingWarnings, versionFileCaching } from './caching';
+import { plainReason } from './plain-reason';
 
 // The tool is run as the owner runs it, through the same loader as `npm run check-site`.
-const root = path.join(__dirname, '..');
-const toolArgs = ['--import', 'tsx', 'scripts/check-site.ts'];
+const root = path.join(__dirname, '../..');
+// tsx by its file, as the runs happen in folders of their own, outside the project.
+const toolArgs = [
+  '--import',
+  pathToFileURL(require.resolve('tsx')).href,
+  path.join(root, 'scripts/check-site/main.ts'),
+];
 
 interface Run {
   readonly status: number | string;
   readonly stdout: string;
   readonly stderr: string;
   readonly ms: number;
+}
+
+/** Where a run happens: its working folder (for dist/latest.apk) and its home (for ~/.gradle). */
+interface Place {
+  readonly cwd?: string;
+  readonly home?: string;
 }
 
 // A watchdog only, for a tool that would otherwise hang the run: far above anything the tool
@@ -35,31 +47,72 @@ interface Run {
 const killAfterMs = 120_000;
 jest.setTimeout(killAfterMs + 30_000);
 
-function runTool(args: readonly string[], settings: Record<string, string> = {}): Promise<Run> {
-  const started = Date.now();
-  const env = buildEnv(settings);
-  if (!('APK_SIGNER_SHA256' in settings)) delete env.APK_SIGNER_SHA256;
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [...toolArgs, ...args],
-      { cwd: root, env, timeout: killAfterMs },
-      (error, stdout, stderr) => {
-        const status =
-          error === null
-            ? 0
-            : error.killed
-              ? `killed after ${killAfterMs} ms: the tool has no working time limit`
-              : Number(error.code);
-        resolve({ status, stdout, stderr, ms: Date.now() - started });
-      },
-    );
+/** check-site's folders in a TMPDIR (tsx keeps a compile cache of its own there). */
+const ownFolders = (temporary: string) =>
+  readdirSync(temporary).filter((name) => name.startsWith('check-site-'));
+
+/**
+ * Runs check-site in a folder of its own with a TMPDIR and a HOME of its own (no dist/latest.apk,
+ * no ~/.gradle, no signing settings unless the test gives them), and fails the test when the
+ * run leaves anything in its TMPDIR, passed or failed.
+ */
+async function runTool(
+  args: readonly string[],
+  settings: Record<string, string> = {},
+  place: Place = {},
+): Promise<Run> {
+  const scratch = mkdtempSync(path.join(tmpdir(), 'check-site-run-'));
+  const temporary = path.join(scratch, 'tmp');
+  mkdirSync(temporary);
+  const env = buildEnv({
+    TMPDIR: temporary,
+    HOME: place.home ?? path.join(scratch, 'home'),
+    ...settings,
   });
+  for (const name of [
+    'APK_SIGNER_SHA256',
+    'GRADLE_USER_HOME',
+    'ANDROID_KEYSTORE_PATH',
+    'ANDROID_KEY_ALIAS',
+    'ANDROID_KEYSTORE_PASSWORD',
+    'ANDROID_KEY_PASSWORD',
+  ]) {
+    if (!(name in settings)) delete env[name];
+  }
+  const started = Date.now();
+  try {
+    const run = await new Promise<Run>((resolve) => {
+      execFile(
+        process.execPath,
+        [...toolArgs, ...args],
+        { cwd: place.cwd ?? scratch, env, timeout: killAfterMs },
+        (error, stdout, stderr) => {
+          const status =
+            error === null
+              ? 0
+              : error.killed
+                ? `killed after ${killAfterMs} ms: the tool has no working time limit`
+                : Number(error.code);
+          resolve({ status, stdout, stderr, ms: Date.now() - started });
+        },
+      );
+    });
+    const left = 'TMPDIR' in settings ? [] : ownFolders(temporary);
+    if (left.length > 0) throw new Error(`check-site left ${left.join(', ')} in its TMPDIR`);
+    return run;
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
+/** A version file, beside the package of release 191 (a192, served as a careful owner serves it). */
 const file =
   (body: string, headers: Record<string, string> = {}, status = 200): Handler =>
   (request, response) => {
+    if (request.url === '/latest.apk') {
+      void fixtures.then((packages) => servePackage(packages.file('a192'))(request, response));
+      return;
+    }
     response.writeHead(request.url === '/version.txt' ? status : 404, headers);
     response.end(Buffer.from(body, 'latin1'));
   };
@@ -116,7 +169,7 @@ const unreachedLog =
   "The app would show no update page, and would log (the reason in its own HTTP client's words):\n";
 const waiting =
   'No whole answer within 0.5 s: the site did not answer, or stopped in the middle of its answer.\n' +
-  'The app sets no time limit: it would keep waiting, and show no update page.\n';
+  '  The app sets no time limit: it would keep waiting, and show no update page.\n';
 
 describe('check-site on a version file', () => {
   // Each case waits mostly for Node to start the tool, so they run side by side.
@@ -211,11 +264,19 @@ describe('check-site on a version file', () => {
       `${notAccepted}Error getting latest version: The number 99999999999999999999… (60000 digits) is outside the range of a version number, -9223372036854775808 to 9223372036854775807\n`,
     ],
     [
-      'an answer other than 200',
-      site(file('42', text, 404)),
+      'an answer other than 200 and 404',
+      site(file('42', text, 500)),
       '1',
       1,
-      'The site answered with status 404: the app would ignore it silently, and show no update page.\n',
+      'The site answered with status 500: the app would ignore it silently, and show no update page.\n' +
+        '  Serve version.txt to everyone with status 200.\n',
+    ],
+    [
+      'no version file yet (404), as before a first release',
+      site(file('Not found', text, 404)),
+      '1',
+      0,
+      'No version file is published (status 404): the app shows no update page, as before a first release.\n',
     ],
     ['a server that never answers', site(() => {}), '1', 1, waiting],
     [
@@ -302,7 +363,7 @@ describe('check-site on a version file', () => {
       (serve) => serve(file('42'), true),
       '1',
       1,
-      `The site could not be reached: its certificate is not accepted (self-signed certificate).\n${unreachedLog}Error getting latest version: self-signed certificate\n`,
+      `The site could not be reached: the certificate of {place} is not accepted (self-signed certificate).\n${unreachedLog}Error getting latest version: self-signed certificate\n`,
     ],
     [
       'https to a plain http port',
@@ -322,7 +383,7 @@ describe('check-site on a version file', () => {
     const [origin, result] = await withServers(async (serve) => {
       const origin = await makeSite(serve);
       const settings: Record<string, string> =
-        releaseNumber === undefined ? {} : { RELEASE_NUMBER: releaseNumber };
+        releaseNumber === undefined ? theApp : { ...theApp, RELEASE_NUMBER: releaseNumber };
       // A short limit where the case is the limit; elsewhere one no busy machine reaches: the
       // servers run in this busy process, and a TLS handshake waits on its event loop.
       const timeout = report === waiting ? '0.5' : '60';
@@ -348,25 +409,33 @@ describe('check-site on a version file', () => {
     });
   });
 
-  test.concurrent('stops reading a version file without end soon after 64 KiB', async () => {
-    let closed: Promise<number> | undefined;
-    const result = await withServers(async (serve) => {
-      const origin = await serve((request, response) => {
-        if (request.url === '/version.txt') closed = sendForever(response).closed;
-        else response.writeHead(404).end();
+  test.concurrent(
+    'stops reading a version file without end soon after 64 KiB, and still checks the package',
+    async () => {
+      let closed: Promise<number> | undefined;
+      const packaged = file('');
+      const result = await withServers(async (serve) => {
+        const origin = await serve((request, response) => {
+          if (request.url === '/version.txt') closed = sendForever(response).closed;
+          else packaged(request, response);
+        });
+        return runTool(['--timeout', '20', origin], theApp);
       });
-      return runTool(['--timeout', '20', origin]);
-    });
-    expect(result).toMatchObject({ status: 1, stderr: '' });
-    expect(result.stdout).toContain(
-      '\n/version.txt is larger than 64 KiB (65536 bytes), so it cannot be a version file: the app stops reading there and refuses it.\n',
-    );
-    // All the tool can have held is what was sent before it closed the connection; without the
-    // bound it reads on until its 20 s are up, and says so.
-    const written = await closed;
-    expect(written).toBeGreaterThan(65536);
-    expect(written).toBeLessThan(1_048_576);
-  });
+      expect(result).toMatchObject({ status: 1, stderr: '' });
+      expect(result.stdout).toContain(
+        '\n/version.txt is larger than 64 KiB (65536 bytes), so it cannot be a version file: the app stops reading there and refuses it.\n',
+      );
+      // The site answers: what phones download from it is shown all the same.
+      expect(result.stdout).toMatch(
+        /\nPublished package: http:\/\/127\.0\.0\.1:[0-9]+\/latest\.apk\nSize: [0-9]+ bytes\nPackage name: io\.appium\.settings\n/,
+      );
+      // All the tool can have held is what was sent before it closed the connection; without the
+      // bound it reads on until its 20 s are up, and says so.
+      const written = await closed;
+      expect(written).toBeGreaterThan(65536);
+      expect(written).toBeLessThan(1_048_576);
+    },
+  );
 
   // Side by side with the cases above, so that its half minute adds little to the run.
   test.concurrent('waits 30 seconds when no time limit is given', async () => {
@@ -387,6 +456,8 @@ describe('check-site on a version file', () => {
     expect(result).toMatchObject({ status: 1, stderr: '' });
     expect(result.stdout).toContain('\nNo whole answer within 0.5 s:');
     expect(result.ms).toBeLessThan(20_000);
+    // A site that did not answer is said once: no package section follows.
+    expect(result.stdout).not.toContain('Published package');
   });
 });
 
@@ -449,7 +520,11 @@ afterAll(async () => (await fixtures.catch(() => undefined))?.remove());
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-const apkType = { 'Content-Type': 'application/vnd.android.package-archive' };
+// As a careful owner serves it, so that no caching warning follows the findings here.
+const apkType = {
+  'Content-Type': 'application/vnd.android.package-archive',
+  'Cache-Control': 'no-cache',
+};
 
 /** Serves a package file as a web server does, with its length and the given headers. */
 const servePackage =
@@ -463,6 +538,8 @@ const servePackage =
 interface SiteFiles {
   /** The body of version.txt; by default release 191, the package a192's. */
   readonly version?: string;
+  /** 404: no version file yet. */
+  readonly versionStatus?: number;
   readonly versionHeaders?: Record<string, string>;
   /** A package of the fixtures by name, or what the site does at /latest.apk; none: a 404. */
   readonly apk?: string | ((packages: SignedPackages) => Handler);
@@ -473,7 +550,7 @@ function packageSite(files: SiteFiles, packages: SignedPackages): Handler {
   const apkHandler = typeof apk === 'string' ? servePackage(packages.file(apk)) : apk?.(packages);
   return (request, response) => {
     if (request.url === '/version.txt') {
-      response.writeHead(200, files.versionHeaders ?? text);
+      response.writeHead(files.versionStatus ?? 200, files.versionHeaders ?? text);
       response.end(files.version ?? '191\n');
     } else if (request.url === '/latest.apk' && apkHandler !== undefined) {
       apkHandler(request, response);
@@ -489,6 +566,7 @@ async function checkSite(
   files: SiteFiles,
   args: readonly string[],
   settings: Record<string, string> = {},
+  place: Place = {},
 ) {
   const packages = await fixtures;
   return withServers(async (serve) => {
@@ -498,19 +576,24 @@ async function checkSite(
         .replaceAll('{site}', origin)
         .replaceAll('{port}', new URL(origin).port)
         .replaceAll('{folder}', packages.folder)
+        .replaceAll('{A:spaced}', packages.digests.a.replace(/(..)(?!$)/g, '$1 '))
+        .replaceAll('{keystore A}', packages.keystores.a)
         .replaceAll('{A}', packages.digests.a)
         .replaceAll('{B}', packages.digests.b)
         .replaceAll('{subject A}', packages.subjects.a)
         .replaceAll('{subject B}', packages.subjects.b);
     const result = await runTool(
       args.map((arg) => fill(arg)),
-      settings,
+      Object.fromEntries(Object.entries(settings).map(([name, value]) => [name, fill(value)])),
+      place,
     );
     return { result, fill, packages };
   });
 }
 
 const theApp = { ANDROID_PACKAGE: 'io.appium.settings' };
+const refused =
+  '  Android would refuse it. Use the package npm run build:android made (dist/latest.apk), unchanged: no zipalign, re-zip or edit after it is signed.\n';
 const release191 = { ...theApp, RELEASE_NUMBER: '191' };
 
 describe('the signed test packages', () => {
@@ -520,12 +603,15 @@ describe('the signed test packages', () => {
     // The JAR signature of a141-v1 holds key A's certificate, as keytool reads it.
     await expect(keytoolDigest(packages.file('a141-v1'))).resolves.toBe(packages.digests.a);
     const signers = await Promise.all(
-      ['a192', 'b192', 'a141-v1'].map((name) => readApkSigner(packages.file(name))),
+      ['a192', 'b192', 'a141'].map(async (name) => {
+        const { signers } = await readPackage(packages.file(name));
+        return signers.map(({ sha256, subject }) => ({ sha256, subject }));
+      }),
     );
     expect(signers).toEqual([
-      { scheme: 'v3', sha256: packages.digests.a, subject: packages.subjects.a },
-      { scheme: 'v3', sha256: packages.digests.b, subject: packages.subjects.b },
-      { scheme: 'v1', sha256: packages.digests.a, subject: packages.subjects.a },
+      [{ sha256: packages.digests.a, subject: packages.subjects.a }],
+      [{ sha256: packages.digests.b, subject: packages.subjects.b }],
+      [{ sha256: packages.digests.a, subject: packages.subjects.a }],
     ]);
   });
 });
@@ -550,6 +636,7 @@ describe('check-site --apk', () => {
       { RELEASE_NUMBER: '191' },
       1,
       "Package name: io.appium.settings, not the build's localhost.app: Android would install it as another app, not as an update.\n" +
+        '  Build it with the ANDROID_PACKAGE of every earlier release, and give check-site the same.\n' +
         'Version code: 192, the one release number 191 gives (version name 8.0.10)\n' +
         'Signer (APK Signature Scheme v3): {subject A}\n' +
         'Signer certificate SHA-256 digest: {A}\n',
@@ -561,6 +648,7 @@ describe('check-site --apk', () => {
       1,
       'Package name: io.appium.settings\n' +
         'Version code: 192, not 193, the one release number 192 gives.\n' +
+        '  Give check-site the RELEASE_NUMBER the package was built with, or build it with this one.\n' +
         'Signer (APK Signature Scheme v3): {subject B}\n' +
         'Signer certificate SHA-256 digest: {B}\n',
     ],
@@ -571,59 +659,56 @@ describe('check-site --apk', () => {
       1,
       'Package name: io.appium.settings\n' +
         'Version code: 192, not 191, the one release number 190 gives.\n' +
+        '  Give check-site the RELEASE_NUMBER the package was built with, or build it with this one.\n' +
         'Signer (APK Signature Scheme v3): {subject A}\n' +
         'Signer certificate SHA-256 digest: {A}\n',
     ],
     [
-      'a package signed the v1 way only',
+      'a package signed the v1 way only, for a target SDK of 35',
       'a192-v1',
       release191,
-      0,
-      'Package name: io.appium.settings\n' +
-        'Version code: 192, the one release number 191 gives (version name 8.0.10)\n' +
-        'Signer (APK Signature Scheme v1): {subject A}\n' +
-        'Signer certificate SHA-256 digest: {A}\n',
+      1,
+      'The package is signed with v1 (JAR) only, but targets SDK 35: Android 11 and later refuse it without a v2 or v3 signature (sign it with apksigner, which adds them).\n' +
+        '  Build it with npm run build:android, which signs it with APK Signature Scheme v2 and v3.\n',
     ],
     [
       'an unsigned package',
       'unsigned',
       release191,
       1,
-      'Package name: io.appium.settings\n' +
-        'Version code: 192, the one release number 191 gives (version name 8.0.10)\n' +
-        'The package is not signed.\n' +
-        '  Android installs no unsigned package; build it with npm run build:android, which signs it.\n',
+      'The package is not signed: Android installs no unsigned package.\n' +
+        '  Build it with npm run build:android, which signs it.\n',
     ],
     [
       'a package whose signing block cannot be read',
       'damaged-block',
       release191,
       1,
-      'Package name: io.appium.settings\n' +
-        'Version code: 192, the one release number 191 gives (version name 8.0.10)\n' +
-        "The package's signature cannot be read: an entry of the APK Signing Block runs past the block.\n" +
-        '  Android installs no package whose signature it cannot check.\n',
+      "The package's APK Signature Scheme v2 signature does not hold: an entry of its signing block runs past the block.\n" +
+        refused,
     ],
     [
       'a package whose directory states a manifest of 2 GB',
       'inflated-manifest',
       release191,
       1,
-      'The package cannot be read: {folder}/inflated-manifest.apk is not an APK: its AndroidManifest.xml unpacks to more than 4194304 bytes (4 MiB).\n',
+      'The package\'s entry "AndroidManifest.xml" states 2147483647 bytes, more than the 4194304 it may have.\n' +
+        refused,
     ],
     [
       'a package cut short',
       'cut',
       release191,
       1,
-      'The package cannot be read: {folder}/cut.apk is not a whole APK (end of central directory record signature not found).\n',
+      'The package is not a whole ZIP file: it has no end-of-central-directory record (a cut or damaged upload?).\n' +
+        refused,
     ],
     [
       'a file that is not there',
       'missing',
       release191,
       1,
-      'The package cannot be read: {folder}/missing.apk does not exist.\n',
+      '{folder}/missing.apk does not exist.\n',
     ],
   ])('the package file: %s', async (_, apk, settings, status, report) => {
     const { result, fill } = await checkSite(
@@ -639,9 +724,24 @@ describe('check-site --apk', () => {
     });
   });
 
+  test.concurrent('reads the package within --timeout too', async () => {
+    const { result, fill } = await checkSite(
+      { version: '190\n' },
+      ['--timeout', '0.001', '--apk', '{folder}/a192.apk', '{site}'],
+      release191,
+    );
+    // A millisecond is far too short to verify 3 MB: the time limit covers the reading.
+    expect(result.stdout).toContain(
+      fill(
+        '\nPackage file: {folder}/a192.apk\nThe package could not be read within 0.001 s (--timeout).\n',
+      ),
+    );
+    expect(result).toMatchObject({ status: 1, stderr: '' });
+  });
+
   test.concurrent('a release that can replace the published one: the whole report', async () => {
     const { result, fill, packages } = await checkSite(
-      { version: '140\n', apk: 'a141-v1' },
+      { version: '140\n', apk: 'a141' },
       ['--apk', '{folder}/a192.apk', '{site}'],
       release191,
     );
@@ -657,13 +757,14 @@ describe('check-site --apk', () => {
           'Signer (APK Signature Scheme v3): {subject A}\n' +
           'Signer certificate SHA-256 digest: {A}\n' +
           'Published package: {site}/latest.apk\n' +
-          `Size: ${statSync(packages.file('a141-v1')).size} bytes\n` +
+          `Size: ${statSync(packages.file('a141')).size} bytes\n` +
           'Package name: io.appium.settings\n' +
           'Version code: 141 (release 140, version name 7.0.0)\n' +
-          'Signer (APK Signature Scheme v1): {subject A}\n' +
+          'Signer (APK Signature Scheme v3): {subject A}\n' +
           'Signer certificate SHA-256 digest: {A}\n' +
           'Against the published package: the same package name and signer, and a higher version code.\n' +
-          "Release 191 is above the published version file's 140: once version.txt says 191, installed builds of releases below 191 will be asked to update.\n",
+          "Release 191 is above the published version file's 140: once version.txt says 191, installed builds of releases below 191 will be asked to update.\n" +
+          'Next: upload {folder}/a192.apk as {site}/latest.apk, then check again with npm run check-site -- {site}.\n',
       ),
       stderr: '',
       ms: expect.any(Number),
@@ -713,14 +814,19 @@ describe('check-site --apk', () => {
       "Phones will refuse or ignore this package: its version code 141 is not above the published package's 192.\n",
     ],
     [
-      'no package published yet',
-      { version: '0\n' },
+      'a first release: nothing published yet',
+      { versionStatus: 404 },
       'a192',
       [],
       release191,
       0,
       'Published package: {site}/latest.apk\n' +
-        'No package is published yet (status 404): nothing to compare with, as for a first release.\n',
+        'No package is published yet (status 404): nothing to compare with, as for a first release.\n' +
+        'Warning: the signer was not checked: no --signer or APK_SIGNER_SHA256, no release key in the signing settings (ANDROID_KEYSTORE_PATH, ANDROID_KEY_ALIAS, ANDROID_KEYSTORE_PASSWORD), and no dist/latest.apk here.\n' +
+        "  Print your release key's digest with (your keystore and alias):\n" +
+        '    keytool -list -v -keystore ~/keys/your-site.keystore -alias your-site | grep SHA256:\n' +
+        '  and pin it: APK_SIGNER_SHA256=<digest> npm run check-site -- <site>, or --signer <digest>.\n' +
+        'Next: upload {folder}/a192.apk as {site}/latest.apk, then check again with npm run check-site -- {site}.\n',
     ],
     [
       'the signer --signer names, written as keytool writes it',
@@ -749,7 +855,7 @@ describe('check-site --apk', () => {
       [],
       { ...release191, APK_SIGNER_SHA256: '{B}' },
       1,
-      'The package is not signed with the certificate --signer names.\n',
+      'The package is not signed with the certificate APK_SIGNER_SHA256 names.\n',
     ],
     [
       'a published package that cannot be read, and no --signer',
@@ -758,8 +864,8 @@ describe('check-site --apk', () => {
       [],
       release191,
       1,
-      'The published package is not signed.\n' +
-        '  Android installs no unsigned package; build it with npm run build:android, which signs it.\n' +
+      'The published package is not signed: Android installs no unsigned package.\n' +
+        '  Build it with npm run build:android, which signs it.\n' +
         'The signer cannot be compared with what users have: the published package cannot be read.\n' +
         '  Give the certificate digest of every earlier release with --signer (or APK_SIGNER_SHA256).\n',
     ],
@@ -777,7 +883,27 @@ describe('check-site --apk', () => {
       release191,
       0,
       "Warning: The site answered with status 403: a phone would get no package from the update page's button.\n" +
+        '  Serve latest.apk to everyone with status 200.\n' +
         'Signer: the certificate --signer names.\n',
+    ],
+    [
+      'another package name than the published package',
+      { version: '140\n', apk: 'a141' },
+      'other192',
+      [],
+      { ANDROID_PACKAGE: 'io.appium.settingz', RELEASE_NUMBER: '191' },
+      1,
+      'The published package is io.appium.settings, this one io.appium.settingz: phones would install it as another app beside the old one, not as its update.\n' +
+        '  Build it with ANDROID_PACKAGE=io.appium.settings, as the published one was.\n',
+    ],
+    [
+      'a package signed with the debug key',
+      { versionStatus: 404 },
+      'debug192',
+      [],
+      release191,
+      1,
+      'The package is signed with the debug key (CN=Android Debug)',
     ],
     [
       'a release the version file announces already',
@@ -827,8 +953,7 @@ describe('check-site on a zip bomb', () => {
   // 256 MiB of zeros in a quarter of a megabyte: unpacked whole, it takes over 500 MB.
   const mebibytes = 256;
   const zip64Bomb = zipBomb(mebibytes, { zip64: true });
-  const tooLarge =
-    'is not an APK: its AndroidManifest.xml unpacks to more than 4194304 bytes (4 MiB).\n';
+  const zip64 = 'is a ZIP64 file, which Android does not install.\n';
 
   /** Runs check-site with `settings`, and reads the most memory its process ever held. */
   async function peakMemory(run: (settings: Record<string, string>) => Promise<Run>) {
@@ -863,11 +988,11 @@ describe('check-site on a zip bomb', () => {
   });
 
   test.concurrent.each<[title: string, bomb: Buffer, line: string]>([
-    ['stated as it is, in ZIP64 fields', zip64Bomb, `{file} ${tooLarge}`],
+    ['stated as it is, in ZIP64 fields', zip64Bomb, `The package ${zip64}`],
     [
       'whose directory states 1000 bytes',
       zipBomb(mebibytes, { stated: 1000 }),
-      '{file} is not an APK: its AndroidManifest.xml unpacks to more than the 1000 bytes the ZIP directory states.\n',
+      'The package\'s entry "AndroidManifest.xml" unpacks to more than the 1000 bytes its directory states (a damaged upload?).\n',
     ],
   ])('given with --apk, a manifest of 256 MiB %s', async (_, bomb, line) => {
     const folder = await mkdtemp(path.join(tmpdir(), 'zip-bomb-'));
@@ -883,9 +1008,7 @@ describe('check-site on a zip bomb', () => {
             })
           ).result,
       );
-      expect(result.stdout).toContain(
-        `\nPackage file: ${file}\nThe package cannot be read: ${line.replace('{file}', file)}`,
-      );
+      expect(result.stdout).toContain(`\nPackage file: ${file}\n${line}`);
       expect(result).toMatchObject({ status: 1, stderr: '' });
       expect(peakBytes).toBeLessThan(300_000_000);
     } finally {
@@ -894,7 +1017,6 @@ describe('check-site on a zip bomb', () => {
   });
 
   test.concurrent('published as latest.apk', async () => {
-    let site = '';
     const { result, peakBytes } = await peakMemory(async (settings) => {
       const run = await checkSite(
         {
@@ -906,23 +1028,49 @@ describe('check-site on a zip bomb', () => {
         ['{site}'],
         settings,
       );
-      site = run.fill('{site}');
       return run.result;
     });
     // The last line: nothing else is checked against a package that is none.
     expect(result.stdout).toMatch(
-      new RegExp(
-        `\\nThe published package cannot be read: ${escape(`${site}/latest.apk ${tooLarge}`)}$`,
-      ),
+      new RegExp(`\\n${escape(`The published package ${zip64}${refused}`)}$`),
     );
     expect(result).toMatchObject({ status: 1, stderr: '' });
     expect(peakBytes).toBeLessThan(300_000_000);
   });
 });
 
+/** The owner's signing settings in ~/.gradle/gradle.properties, in a home of its own. */
+async function homeWithSigning(
+  packages: SignedPackages,
+  key: 'a' | 'b',
+  password = packages.password,
+): Promise<Place> {
+  const home = await mkdtemp(path.join(packages.folder, 'home-'));
+  await mkdir(path.join(home, '.gradle'));
+  await writeFile(
+    path.join(home, '.gradle/gradle.properties'),
+    `ANDROID_KEYSTORE_PATH=${packages.keystores[key]}\nANDROID_KEY_ALIAS = release\nANDROID_KEYSTORE_PASSWORD=${password}\nANDROID_KEY_PASSWORD:${password}\n`,
+  );
+  return { home };
+}
+
+/** A clone where npm run build:android made `name` as dist/latest.apk. */
+async function cloneWithBuild(packages: SignedPackages, name: string): Promise<Place> {
+  const cwd = await mkdtemp(path.join(packages.folder, 'clone-'));
+  await mkdir(path.join(cwd, 'dist'));
+  await copyFile(packages.file(name), path.join(cwd, 'dist/latest.apk'));
+  return { cwd };
+}
+
+const notChecked =
+  'Warning: the signer was not checked: no --signer or APK_SIGNER_SHA256, no release key in the signing settings (ANDROID_KEYSTORE_PATH, ANDROID_KEY_ALIAS, ANDROID_KEYSTORE_PASSWORD), and no dist/latest.apk here.\n' +
+  "  Print your release key's digest with (your keystore and alias):\n" +
+  '    keytool -list -v -keystore ~/keys/your-site.keystore -alias your-site | grep SHA256:\n' +
+  '  and pin it: APK_SIGNER_SHA256=<digest> npm run check-site -- <site>, or --signer <digest>.\n';
+
 describe('check-site after the upload', () => {
   test.concurrent('a published pair that agrees: the whole report', async () => {
-    const { result, fill, packages } = await checkSite({ apk: 'a192' }, ['{site}']);
+    const { result, fill, packages } = await checkSite({ apk: 'a192' }, ['{site}'], theApp);
     expect(result).toEqual({
       status: 0,
       stdout: fill(
@@ -935,11 +1083,20 @@ describe('check-site after the upload', () => {
           'Version code: 192 (release 191, version name 8.0.10)\n' +
           'Signer (APK Signature Scheme v3): {subject A}\n' +
           'Signer certificate SHA-256 digest: {A}\n' +
+          notChecked +
           'The published pair agrees: version.txt announces release 191, and latest.apk is that release.\n',
       ),
       stderr: '',
       ms: expect.any(Number),
     });
+  });
+
+  test.concurrent('ends in seconds with --timeout 60: no timer of its keeps it alive', async () => {
+    const { result } = await checkSite({ apk: 'a192' }, ['--timeout', '60', '{site}'], theApp);
+    expect(result).toMatchObject({ status: 0, stderr: '' });
+    // Node's start and the TypeScript take a few seconds on a busy machine; a timer left
+    // running holds the process for the whole minute.
+    expect(result.ms).toBeLessThan(45_000);
   });
 
   const cut = (packages: SignedPackages): Handler => {
@@ -952,7 +1109,19 @@ describe('check-site after the upload', () => {
   };
 
   test.concurrent.each<
-    [title: string, site: SiteFiles, args: readonly string[], status: number, finding: string]
+    [
+      title: string,
+      site: SiteFiles,
+      args: readonly string[],
+      status: number,
+      finding: string,
+      more?: {
+        readonly settings?: Record<string, string>;
+        readonly place?: (packages: SignedPackages) => Promise<Place>;
+        /** What must not be said beside the finding. */
+        readonly not?: readonly string[];
+      },
+    ]
   >([
     [
       'a version file above the package: an update loop',
@@ -990,7 +1159,8 @@ describe('check-site after the upload', () => {
       },
       [],
       1,
-      'The published package cannot be read: {site}/latest.apk is not a whole APK (end of central directory record signature not found).\n',
+      'The published package is not a whole ZIP file: it has no end-of-central-directory record (a cut or damaged upload?).\n' +
+        refused,
     ],
     [
       'a package larger than 200 MB',
@@ -1003,23 +1173,6 @@ describe('check-site after the upload', () => {
       [],
       1,
       'The package is larger than 200 MB (Content-Length: 300000000): check-site stops reading there; no build of this app is that large.\n',
-    ],
-    [
-      'a package larger than 200 MB, sent without a Content-Length',
-      {
-        apk: () => (_, response) => {
-          response.writeHead(200, apkType);
-          const megabyte = Buffer.alloc(1_000_000);
-          const more = () => {
-            while (!response.destroyed && response.write(megabyte));
-            if (!response.destroyed) response.once('drain', more);
-          };
-          more();
-        },
-      },
-      ['--timeout', '50'],
-      1,
-      'The package is larger than 200 MB: check-site stops reading there; no build of this app is that large.\n',
     ],
     [
       'a package redirected to a port nothing listens on, on another loopback address',
@@ -1041,8 +1194,187 @@ describe('check-site after the upload', () => {
       { apk: (packages) => servePackage(packages.file('a192'), { 'Content-Type': 'text/html' }) },
       [],
       1,
-      'The package is served as text/html: a phone opens it as a web page, not as a package to install.\n' +
-        '  Serve latest.apk as application/vnd.android.package-archive (or application/octet-stream).\n',
+      'The package is served as text/html: a phone opens it as a web page instead of saving it as a package to install.\n' +
+        '  Serve latest.apk as application/vnd.android.package-archive (see the README for nginx, Apache and Caddy).\n',
+    ],
+    [
+      'a package served as text/plain',
+      { apk: (packages) => servePackage(packages.file('a192'), { 'Content-Type': 'text/plain' }) },
+      [],
+      1,
+      'The package is served as text/plain: a phone may save it under another name, or open it, instead of installing it.\n' +
+        '  Serve latest.apk as application/vnd.android.package-archive (see the README for nginx, Apache and Caddy).\n',
+    ],
+    [
+      'a package served without a Content-Type',
+      { apk: (packages) => servePackage(packages.file('a192'), { 'Cache-Control': 'no-cache' }) },
+      [],
+      0,
+      'Warning: the package is served without a Content-Type: a phone may not save it as a package.\n' +
+        '  Serve latest.apk as application/vnd.android.package-archive (see the README for nginx, Apache and Caddy).\n',
+    ],
+    [
+      'a package a cache may serve old',
+      {
+        apk: (packages) =>
+          servePackage(packages.file('a192'), { ...apkType, 'Cache-Control': 'max-age=86400' }),
+      },
+      [],
+      0,
+      'Warning: a cache between the site and the phones may serve an old package for up to 86400 s (1 day) after each change.\n' +
+        '  Cache-Control: max-age=86400\n' +
+        "  Serve latest.apk with Cache-Control: no-cache, so that every cache asks the site first (see the README's server settings).\n",
+    ],
+    [
+      'a package from a cache',
+      { apk: (packages) => servePackage(packages.file('a192'), { ...apkType, Age: '600' }) },
+      [],
+      0,
+      'Warning: this answer came from a cache, which had held it for 600 s (10 minutes).\n' +
+        '  Age: 600\n' +
+        '  An old package behind a new number is an update loop on every phone: it installs, and the update page comes back.\n',
+    ],
+    [
+      'a package signed with the debug key',
+      { apk: 'debug192' },
+      [],
+      1,
+      "The published package is signed with the debug key (CN=Android Debug), which every Android SDK has: anyone could make an update your users' phones accept, and no package signed with your release key installs over it.\n" +
+        '  Build it with npm run build:android, which signs with your release key.\n',
+    ],
+    [
+      'a package signed with the debug key, the digest pinned',
+      { apk: 'debug192' },
+      ['--signer', '{A}'],
+      1,
+      'The published package is signed with the debug key (CN=Android Debug)',
+    ],
+    [
+      'another package',
+      { apk: 'other192' },
+      [],
+      1,
+      "The published package is io.appium.settingz, not the build's io.appium.settings: Android would install it as another app, not as an update.\n" +
+        '  Upload the package npm run build:android made for this site, or set ANDROID_PACKAGE as the build had it.\n',
+    ],
+    [
+      'a cut package, with --signer: its problems stay problems after the upload',
+      { apk: cut },
+      ['--signer', '{A}'],
+      1,
+      'The package did not arrive whole: a half upload, or a server that stops in the middle.\n',
+    ],
+    [
+      '--signer and APK_SIGNER_SHA256 both given: the option wins',
+      { apk: 'a192' },
+      ['--signer', '{A}'],
+      0,
+      'Signer: the certificate --signer names.\n',
+      { settings: { APK_SIGNER_SHA256: '{B}' } },
+    ],
+    [
+      '--signer and APK_SIGNER_SHA256 both given: the option wins, the other way round',
+      { apk: 'a192' },
+      ['--signer', '{B}'],
+      1,
+      'The published package is not signed with the certificate --signer names.\n' +
+        '  Expected: {B}\n' +
+        '  Found:    {A} ({subject A})\n' +
+        '  Phones refuse an update signed with another key than the installed app. Sign it with the key of every earlier release.\n',
+      { settings: { APK_SIGNER_SHA256: '{A}' } },
+    ],
+    [
+      'APK_SIGNER_SHA256 alone, another signer published',
+      { apk: 'b192' },
+      [],
+      1,
+      'The published package is not signed with the certificate APK_SIGNER_SHA256 names.\n',
+      { settings: { APK_SIGNER_SHA256: '{A}' } },
+    ],
+    [
+      'a digest written with spaces between its bytes',
+      { apk: 'a192' },
+      ['--signer', '{A:spaced}'],
+      0,
+      'Signer: the certificate --signer names.\n',
+    ],
+    [
+      'the release key of the signing settings in ~/.gradle/gradle.properties',
+      { apk: 'a192' },
+      [],
+      0,
+      'Signer: the release key of your signing settings (alias release in {keystore A}).\n',
+      { place: (packages) => homeWithSigning(packages, 'a') },
+    ],
+    [
+      'the release key of the signing settings, another key published',
+      { apk: 'a192' },
+      [],
+      1,
+      'The published package is not signed with the release key of your signing settings',
+      { place: (packages) => homeWithSigning(packages, 'b') },
+    ],
+    [
+      'the release key of the signing settings in the environment, beside a wrong gradle.properties',
+      { apk: 'a192' },
+      [],
+      0,
+      'Signer: the release key of your signing settings (alias release in {keystore A}).\n',
+      {
+        settings: {
+          ANDROID_KEYSTORE_PATH: '{keystore A}',
+          ANDROID_KEY_ALIAS: 'release',
+          ANDROID_KEYSTORE_PASSWORD: 'test-only-password',
+        },
+        place: (packages) => homeWithSigning(packages, 'b', 'not-the-password'),
+      },
+    ],
+    [
+      'signing settings whose password is wrong',
+      { apk: 'a192' },
+      [],
+      1,
+      'The signer cannot be checked: the release key (ANDROID_KEY_ALIAS=release in ANDROID_KEYSTORE_PATH={keystore A}) cannot be read: keystore password was incorrect.\n' +
+        '  Correct the signing settings (see the README), or pin the digest with --signer or APK_SIGNER_SHA256.\n',
+      {
+        place: (packages) => homeWithSigning(packages, 'a', 'Wr0ng-Secret'),
+        not: ['Wr0ng-Secret', 'Warning: the signer was not checked'],
+      },
+    ],
+    [
+      'the package built in this clone, published byte for byte',
+      { apk: 'a192' },
+      [],
+      0,
+      'Signer and contents: the published latest.apk is dist/latest.apk, byte for byte.\n',
+      { place: (packages) => cloneWithBuild(packages, 'a192'), not: ['Warning: the signer'] },
+    ],
+    [
+      'another file than the package built in this clone',
+      { apk: 'a141' },
+      [],
+      1,
+      'The published latest.apk is not dist/latest.apk, the package built in this clone (Version code: 192 (release 191, version name 8.0.10)).\n' +
+        '  Upload dist/latest.apk as latest.apk; if the build here is not the release, name the release key with --signer (or APK_SIGNER_SHA256).\n',
+      { place: (packages) => cloneWithBuild(packages, 'a192') },
+    ],
+    [
+      'a first release: nothing published yet',
+      { versionStatus: 404 },
+      [],
+      0,
+      'No version file is published (status 404): the app shows no update page, as before a first release.\n' +
+        'Published package: {site}/latest.apk\n' +
+        'Nothing is published yet (latest.apk: status 404): a first release.\n' +
+        '  Next: check your package with npm run check-site -- --apk dist/latest.apk <site>, then upload it as {site}/latest.apk.\n',
+    ],
+    [
+      'a first release: the package published, no version file yet',
+      { versionStatus: 404, apk: 'a192' },
+      [],
+      0,
+      'A package and no version file yet: the first release, half published.\n' +
+        '  Next: upload dist/version.txt as {site}/version.txt, then check again.\n',
     ],
     [
       'a web page at the address',
@@ -1054,9 +1386,11 @@ describe('check-site after the upload', () => {
       },
       [],
       1,
-      'The package is served as text/html; charset=utf-8: a phone opens it as a web page, not as a package to install.\n' +
-        '  Serve latest.apk as application/vnd.android.package-archive (or application/octet-stream).\n' +
-        'The address serves a web page, not a package.\n',
+      'Published package: {site}/latest.apk\n' +
+        "latest.apk is missing (a web page stands in its place: status 200, text/html; charset=utf-8, as a site with a fallback page answers for a file it does not have), but version.txt announces release 191: every older build's update page sends its users to a missing file.\n" +
+        '  Upload dist/latest.apk as {site}/latest.apk, or take version.txt down until you do.\n',
+      // The web page is the finding that stands: no second one about the same answer.
+      { not: ['served as', 'cannot be read'] },
     ],
     [
       'a package served as application/octet-stream',
@@ -1081,11 +1415,12 @@ describe('check-site after the upload', () => {
       "The site answered with status 403: a phone would get no package from the update page's button.\n",
     ],
     [
-      'no package at all',
+      'no package behind the published number',
       {},
       [],
-      0,
-      'Warning: no package is published (status 404): the update page would send users to a missing file.\n',
+      1,
+      "latest.apk is missing (status 404), but version.txt announces release 191: every older build's update page sends its users to a missing file.\n" +
+        '  Upload dist/latest.apk as {site}/latest.apk, or take version.txt down until you do.\n',
     ],
     [
       'a published package of another signer than --signer names',
@@ -1096,9 +1431,15 @@ describe('check-site after the upload', () => {
         '  Expected: {A}\n' +
         '  Found:    {B} ({subject B})\n',
     ],
-  ])('%s', async (_, site, args, status, finding) => {
+  ])('%s', async (_, site, args, status, finding, more = {}) => {
     const packages = await fixtures;
-    const { result, fill } = await checkSite(site, [...args, '{site}']);
+    const { result, fill } = await checkSite(
+      site,
+      [...args, '{site}'],
+      { ...theApp, ...more.settings },
+      await more.place?.(packages),
+    );
+    for (const words of more.not ?? []) expect(result.stdout).not.toContain(words);
     const [before = '', after] = fill(finding)
       .replace('{a192 size}', String(statSync(packages.file('a192')).size))
       .split('{received}');
@@ -1138,7 +1479,7 @@ describe('check-site after the upload', () => {
       { ...text, 'Cache-Control': 'public, max-age=86400' },
       'Warning: a cache between the site and the phones may serve an old number for up to 86400 s (1 day) after each change.\n' +
         '  Cache-Control: public, max-age=86400\n' +
-        '  Serve version.txt with Cache-Control: no-cache (or a max-age of 0), so that every cache asks the site first.\n',
+        "  Serve version.txt with Cache-Control: no-cache, so that every cache asks the site first (see the README's server settings).\n",
     ],
     [
       'an s-maxage, which shared caches take over max-age',
@@ -1158,7 +1499,7 @@ describe('check-site after the upload', () => {
     [
       'no word on caching at all',
       { 'Content-Type': 'text/plain' },
-      'Warning: nothing forbids caching the version file: a cache between the site and the phones may keep an old number for a time of its own choosing.\n' +
+      'Warning: nothing forbids caching version.txt: a cache between the site and the phones may keep an old number for a time of its own choosing.\n' +
         '  The answer has no Cache-Control and no Expires.\n',
     ],
     [
@@ -1169,7 +1510,7 @@ describe('check-site after the upload', () => {
         '  Phones may be served a number older than the file on the site.\n',
     ],
   ])('warns of a version file a cache may serve old: %s', async (_, versionHeaders, warning) => {
-    const { result, fill } = await checkSite({ versionHeaders, apk: 'a192' }, ['{site}']);
+    const { result, fill } = await checkSite({ versionHeaders, apk: 'a192' }, ['{site}'], theApp);
     expect(result.stdout).toContain(
       fill(
         `Published version: 191\nA build with release number 0 would show the update page.\n${warning}`,
@@ -1186,10 +1527,183 @@ describe('check-site after the upload', () => {
     ['an Expires in the past', { Expires: 'Thu, 01 Jan 1970 00:00:00 GMT' }],
     ['an Expires that is no date', { Expires: '0' }],
     ['an Age of 0', { 'Cache-Control': 'no-cache', Age: '0' }],
+    // Directive names compare without case.
+    ['No-Cache', { 'Cache-Control': 'No-Cache' }],
+    ['MAX-AGE=0', { 'Cache-Control': 'MAX-AGE=0' }],
+    // Expired the moment it was sent.
+    [
+      'an Expires equal to its Date',
+      { Date: 'Sun, 20 Dec 2026 10:00:00 GMT', Expires: 'Sun, 20 Dec 2026 10:00:00 GMT' },
+    ],
+    ['Pragma: no-cache alone', { Pragma: 'no-cache' }],
   ])('no caching warning for %s', async (_, headers) => {
     expect(
-      cachingWarnings(new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]))),
+      cachingWarnings(
+        new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v])),
+        versionFileCaching,
+      ),
     ).toEqual([]);
+  });
+});
+
+describe("check-site's own resources", () => {
+  test.concurrent('stops a package body without Content-Length soon after 200 MB', async () => {
+    let written = 0;
+    let closed: Promise<void> | undefined;
+    const { result } = await checkSite(
+      {
+        apk: () => (_, response) => {
+          response.writeHead(200, apkType);
+          closed = new Promise((resolve) => response.on('close', resolve));
+          const megabyte = Buffer.alloc(1_000_000);
+          const more = () => {
+            while (!response.destroyed) {
+              written += megabyte.length;
+              if (!response.write(megabyte)) break;
+            }
+            if (!response.destroyed) response.once('drain', more);
+          };
+          more();
+        },
+      },
+      ['--timeout', '50', '{site}'],
+      theApp,
+    );
+    expect(result.stdout).toContain(
+      '\nThe package is larger than 200 MB: check-site stops reading there; no build of this app is that large.\n',
+    );
+    expect(result).toMatchObject({ status: 1, stderr: '' });
+    await closed;
+    // What the server had sent when the tool closed the connection: past the bound, and not
+    // much more (loopback's socket buffers hold a few megabytes).
+    expect(written).toBeGreaterThan(200_000_000);
+    expect(written).toBeLessThan(240_000_000);
+  });
+
+  test.concurrent.each<NodeJS.Signals>(['SIGINT', 'SIGTERM'])(
+    '%s during a download removes the temporary folder',
+    async (signal) => {
+      const scratch = await mkdtemp(path.join(tmpdir(), 'check-site-signal-'));
+      const temporary = path.join(scratch, 'tmp');
+      await mkdir(temporary);
+      try {
+        await withServers(async (serve) => {
+          const origin = await serve((request, response) => {
+            if (request.url === '/version.txt') {
+              response.writeHead(200, text).end('191\n');
+              return;
+            }
+            // A slow server: the head and a first part, then nothing more.
+            response.writeHead(200, { ...apkType, 'Content-Length': '3000000' });
+            response.write(Buffer.alloc(100_000));
+          });
+          const child = spawn(process.execPath, [...toolArgs, origin], {
+            cwd: scratch,
+            env: buildEnv({ ...theApp, TMPDIR: temporary, HOME: scratch }),
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          let stderr = '';
+          child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+          const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+          try {
+            // Until the download has begun: its file is in the tool's own folder.
+            for (let tries = 0; ; tries += 1) {
+              const [folder] = ownFolders(temporary);
+              if (folder !== undefined && readdirSync(path.join(temporary, folder)).length > 0) {
+                break;
+              }
+              if (tries > 600) throw new Error('the download never began');
+              await new Promise((resolve) => setTimeout(resolve, 100));
+            }
+            child.kill(signal);
+            expect(await exited).toBe(signal === 'SIGINT' ? 130 : 143);
+          } finally {
+            child.kill('SIGKILL');
+          }
+          expect(stderr).toBe(`check-site stopped (${signal}); its temporary folder is removed.\n`);
+          expect(ownFolders(temporary)).toEqual([]);
+        });
+      } finally {
+        await rm(scratch, { recursive: true, force: true });
+      }
+    },
+  );
+
+  test.concurrent.each<[title: string, tmpdir: (scratch: string) => string, reason: string]>([
+    ['a TMPDIR that does not exist', (scratch) => path.join(scratch, 'none'), 'it does not exist'],
+    ['a TMPDIR that is a file', (scratch) => path.join(scratch, 'file'), 'it is not a folder'],
+  ])('%s: one plain line, status 2', async (_, temporary, reason) => {
+    const scratch = await mkdtemp(path.join(tmpdir(), 'check-site-tmpdir-'));
+    try {
+      await writeFile(path.join(scratch, 'file'), '');
+      const result = await runTool(['https://your.site'], { TMPDIR: temporary(scratch) });
+      expect(result).toMatchObject({
+        status: 2,
+        stdout: '',
+        stderr: `No temporary folder can be made in ${temporary(scratch)} (${reason}): set TMPDIR to a writable folder, such as TMPDIR=/tmp.\n`,
+      });
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
+    }
+  });
+
+  test.concurrent('an error of its own ends with status 70, not 0', async () => {
+    const scratch = await mkdtemp(path.join(tmpdir(), 'check-site-crash-'));
+    try {
+      // A fault planted from outside: reading the build settings throws what nobody expects.
+      const preload = path.join(scratch, 'crash.cjs');
+      await writeFile(
+        preload,
+        `require(${JSON.stringify(path.join(root, 'build-settings.js'))}).readBuildSettings = () => { throw new Error('planted fault'); };\n`,
+      );
+      const { result } = await checkSite({ apk: 'a192' }, ['{site}'], {
+        ...theApp,
+        NODE_OPTIONS: `--require ${JSON.stringify(preload)}`,
+      });
+      expect(result.status).toBe(70);
+      expect(result.stderr).toMatch(
+        /^check-site stopped on an error of its own \(please report it\):\nError: planted fault\n/,
+      );
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('check-site on redirects to another host', () => {
+  test.concurrent('names the host version.txt is redirected to', async () => {
+    const packages = await fixtures;
+    const { stdout, other } = await withServers(async (serve) => {
+      const other = await serve(packageSite({ apk: 'a192' }, packages));
+      const origin = await serve((request, response) => {
+        response.writeHead(301, { Location: `${other}${request.url}` }).end();
+      });
+      const result = await runTool([origin], theApp);
+      expect(result).toMatchObject({ status: 0, stderr: '' });
+      return { stdout: result.stdout, other };
+    });
+    const host = new URL(other).host;
+    expect(stdout).toContain(
+      `\nWarning: version.txt is redirected to another host, ${host} (${other}/version.txt): phones follow the redirect, so the file there is the one that counts.\nPublished version: 191\n`,
+    );
+    expect(stdout).toContain(
+      `\nWarning: latest.apk is redirected to another host, ${host} (${other}/latest.apk)`,
+    );
+  });
+
+  test.concurrent('names the redirected host whose certificate is not accepted', async () => {
+    const result = await withServers(async (serve) => {
+      const secure = await serve(file('191\n', text), true);
+      const origin = await serve((request, response) => {
+        response.writeHead(302, { Location: `${secure}${request.url}` }).end();
+      });
+      const run = await runTool([origin], theApp);
+      return { ...run, place: new URL(secure).host };
+    });
+    expect(result.stdout).toContain(
+      `\nThe site could not be reached: the certificate of ${result.place} is not accepted (self-signed certificate).\n`,
+    );
+    expect(result).toMatchObject({ status: 1, stderr: '' });
   });
 });
 
@@ -1200,12 +1714,11 @@ describe('check-site arguments', () => {
     expect(result.stdout).toMatch(
       /^Usage: npm run check-site -- \[--timeout <seconds>\] \[--apk <file>\] \[--signer <sha256>\] <site address>\n/,
     );
-    expect(result.stdout).toContain(' APK_SIGNER_SHA256: as --signer, which wins over it.\n');
     expect(result.stdout).toContain(
-      "Warnings, which leave the exit status as it is: a version file that a cache between\nthe site and the phones may serve old (Cache-Control, Expires, Age); a version file\nbelow the published package's release (expected between the two uploads); no\npackage published; a package served without a Content-Type.\n",
+      'The expected signer: --signer, else APK_SIGNER_SHA256 (the option wins over it), else\n',
     );
     expect(result.stdout).toContain(
-      "Exit status: 0 the app would accept the file (and the packages pass; warnings allowed),\n1 it would not, or the site could not be reached, or a package would strand users\n(another signer, no higher version code, an update loop, a half upload, a web page)\nor is not the build's or cannot be read; 2 the arguments or settings are wrong.\n",
+      'Exit status: 0 the app would accept the file (and the packages pass; warnings allowed),\nor nothing is published yet; 1 it would not, or the site could not be reached, or a\npackage would strand users (another signer, the debug key, another package, no higher\nversion code, an update loop, a missing package behind a number, a half upload) or\ncannot be installed; 2 the arguments or settings are wrong; 70 check-site itself failed.\n',
     );
   });
 

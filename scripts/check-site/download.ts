@@ -1,20 +1,19 @@
 /**
- * Fetches a published package into a temporary file for check-site: redirects as the app's
- * client follows them, status 200 only, no more than `maxBytes`, within a time limit. Nothing
- * of the body is held in memory beyond one chunk.
+ * Fetches a published package into a file of check-site's temporary folder: redirects as the
+ * app's client follows them, status 200 only, no more than `maxBytes`, within a time limit.
+ * Nothing of the body is held in memory beyond one chunk.
  */
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { errorText } from '../src/platform/error-text';
-import { headerMap } from '../node-platform/http-client';
-import { HttpError } from '../src/platform/http-client/errors';
-import { type HttpResponse } from '../src/platform/http-client/types';
-import { followRedirects } from '../src/platform/http-client/redirects';
+import { errorText } from '../../src/platform/error-text';
+import { headerMap } from '../../node-platform/http-client';
+import { HttpError } from '../../src/platform/http-client/errors';
+import { type HttpResponse } from '../../src/platform/http-client/types';
+import { followRedirects } from '../../src/platform/http-client/redirects';
 import { withinTimeLimit } from './time-limit';
 
 export type Download =
@@ -22,8 +21,11 @@ export type Download =
   | {
       readonly kind: 'file';
       readonly file: string;
+      /** The file's size as read back: every byte received, written out. */
       readonly size: number;
       readonly headers: ReadonlyMap<string, string>;
+      /** Where the body came from, after any redirects. */
+      readonly url: URL;
       remove(): Promise<void>;
     }
   | { readonly kind: 'status'; readonly status: number }
@@ -51,6 +53,7 @@ function exchange(
   file: string,
   maxBytes: number,
   signal: AbortSignal,
+  count: (received: number) => void,
 ): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     const fail = (error: unknown) =>
@@ -96,8 +99,12 @@ function exchange(
           if (signal.aborted) fail(error);
           else fail(new Stop({ kind: 'cut short', received, announced }));
         });
+        // Resolved once the file holds every byte: its size is read back next.
         response.on('end', () => {
-          out.end(() => resolve({ status, headers, body: new Uint8Array() }));
+          out.end(() => {
+            count(received);
+            resolve({ status, headers, body: new Uint8Array() });
+          });
         });
         out.on('error', fail);
       },
@@ -108,27 +115,40 @@ function exchange(
 }
 
 /**
- * Downloads `url`. A network failure is an `HttpError`, as from the app's own client; what the
- * answer itself is (another status, too large, cut short, too slow) is the outcome's `kind`.
+ * Downloads `url` into `folder`. A network failure is an `HttpError`, as from the app's own
+ * client; what the answer itself is (another status, too large, cut short, too slow) is the
+ * outcome's `kind`.
  */
 export async function download(
   url: string,
-  { maxBytes, timeLimitMs }: { readonly maxBytes: number; readonly timeLimitMs: number },
+  {
+    folder,
+    maxBytes,
+    timeLimitMs,
+  }: { readonly folder: string; readonly maxBytes: number; readonly timeLimitMs: number },
 ): Promise<Download> {
-  const folder = await mkdtemp(path.join(tmpdir(), 'check-site-'));
   const file = path.join(folder, 'latest.apk');
-  const remove = () => rm(folder, { recursive: true, force: true });
+  const remove = () => rm(file, { force: true });
   const abort = new AbortController();
   let kept = false;
+  let last = new URL(url);
+  let received = 0;
   try {
     const response = await withinTimeLimit(
-      followRedirects(url, (address) => exchange(address, file, maxBytes, abort.signal)),
+      followRedirects(url, (address) => {
+        last = address;
+        return exchange(address, file, maxBytes, abort.signal, (count) => (received = count));
+      }),
       timeLimitMs,
     );
     if (response === 'time up') return { kind: 'time up' };
     if (response.status !== 200) return { kind: 'status', status: response.status };
+    const { size } = await stat(file);
+    if (size !== received) {
+      throw new Error(`${file} holds ${size} bytes of the ${received} received`);
+    }
     kept = true;
-    return { kind: 'file', file, size: (await stat(file)).size, headers: response.headers, remove };
+    return { kind: 'file', file, size, headers: response.headers, url: last, remove };
   } catch (error) {
     if (error instanceof Stop) return error.outcome;
     throw error;

@@ -1,2 +1,2 @@
 // The app's own time limit (the resolvers use it too), one helper for both.
-export { withinTimeLimit } from '../src/platform/time-limit';
+export { withinTimeLimit } from '../../src/platform/time-limit';

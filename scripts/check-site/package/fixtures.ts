@@ -1,0 +1,884 @@
+/**
+ * Packages for the package reader's tests, made at test time with Debian's keytool, apksigner and
+ * zip from the registry-shipped io.appium.settings package (minSdk 26, targetSdk 35): signed
+ * with each key type and scheme, changed after signing in the ways owners and uploads change
+ * them, and crafted byte by byte where a tool will not make the fault.
+ */
+import { execFile } from 'node:child_process';
+import {
+  constants,
+  createHash,
+  createPublicKey,
+  generateKeyPairSync,
+  sign as signData,
+  X509Certificate,
+  type KeyObject,
+} from 'node:crypto';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+import { deflateRawSync } from 'node:zlib';
+
+import { shippedApks } from '../../../test/signed-packages';
+
+const run = promisify(execFile);
+const password = 'test-only-password';
+
+/** A few bytes of the shipped package's layout, read from its end record (no comment). */
+export function layout(bytes: Buffer) {
+  const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const directorySize = bytes.readUInt32LE(end + 12);
+  const directoryOffset = bytes.readUInt32LE(end + 16);
+  const magic = bytes.lastIndexOf('APK Sig Block 42', directoryOffset);
+  const blockStart =
+    magic === directoryOffset - 16
+      ? directoryOffset - Number(bytes.readBigUInt64LE(magic - 8)) - 8
+      : directoryOffset;
+  return { end, directorySize, directoryOffset, blockStart, count: bytes.readUInt16LE(end + 10) };
+}
+
+/** The central directory's records: name, where the record is, and its local header. */
+function records(bytes: Buffer) {
+  const { directoryOffset, count } = layout(bytes);
+  const list = [];
+  let at = directoryOffset;
+  for (let index = 0; index < count; index += 1) {
+    const nameLength = bytes.readUInt16LE(at + 28);
+    const length = 46 + nameLength + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
+    list.push({
+      name: bytes.toString('utf8', at + 46, at + 46 + nameLength),
+      at,
+      length,
+      local: bytes.readUInt32LE(at + 42),
+    });
+    at += length;
+  }
+  return list;
+}
+
+/** The signing block's ID-value pairs, and the package rebuilt around other pairs. */
+function blockPairs(bytes: Buffer) {
+  const { blockStart, directoryOffset } = layout(bytes);
+  const pairs: { id: number; value: Buffer }[] = [];
+  for (let at = blockStart + 8; at < directoryOffset - 24;) {
+    const length = Number(bytes.readBigUInt64LE(at));
+    pairs.push({ id: bytes.readUInt32LE(at + 8), value: bytes.subarray(at + 12, at + 8 + length) });
+    at += 8 + length;
+  }
+  return pairs;
+}
+
+function withPairs(bytes: Buffer, pairs: readonly { id: number; value: Buffer }[]): Buffer {
+  const { end, directoryOffset, blockStart } = layout(bytes);
+  const body = Buffer.concat(
+    pairs.map(({ id, value }) => {
+      const head = Buffer.alloc(12);
+      head.writeBigUInt64LE(BigInt(4 + value.length));
+      head.writeUInt32LE(id, 8);
+      return Buffer.concat([head, value]);
+    }),
+  );
+  const size = Buffer.alloc(8);
+  size.writeBigUInt64LE(BigInt(body.length + 24));
+  const block = Buffer.concat([size, body, size, Buffer.from('APK Sig Block 42')]);
+  const tail = Buffer.from(bytes.subarray(end));
+  tail.writeUInt32LE(blockStart + block.length, 16);
+  return Buffer.concat([
+    bytes.subarray(0, blockStart),
+    block,
+    bytes.subarray(directoryOffset, end),
+    tail,
+  ]);
+}
+
+/** mulberry32: the same flips on every run. */
+function random(seed: number) {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The manifest with its <uses-sdk> integers set, found by their resource ids, not by a parser. */
+function withSdks(manifest: Buffer, sdks: { min: number; target: number }): Buffer {
+  const copy = Buffer.from(manifest);
+  const mapAt = copy.indexOf(Buffer.from([0x80, 0x01, 0x08, 0x00]));
+  const ids = copy.readUInt32LE(mapAt + 4);
+  const indexOf = (id: number) => {
+    for (let at = mapAt + 8; at < mapAt + ids; at += 4) {
+      if (copy.readUInt32LE(at) === id) return (at - mapAt - 8) / 4;
+    }
+    throw new Error(`no resource id ${id.toString(16)}`);
+  };
+  for (const [id, value] of [
+    [0x0101020c, sdks.min],
+    [0x01010270, sdks.target],
+  ] as const) {
+    const name = indexOf(id);
+    let patched = 0;
+    for (let at = 0; at + 16 <= copy.length; at += 1) {
+      // An attribute: name index, raw value none, Res_value of size 8 and type int.
+      if (
+        copy.readUInt32LE(at) === name &&
+        copy.readUInt32LE(at + 4) === 0xffffffff &&
+        copy.readUInt32LE(at + 8) === 0x10000008
+      ) {
+        copy.writeUInt32LE(value, at + 12);
+        patched += 1;
+      }
+    }
+    if (patched !== 1) throw new Error(`patched ${patched} attributes for ${id.toString(16)}`);
+  }
+  return copy;
+}
+
+/** A stored-entries ZIP written here: `entries` in order, no signature. */
+export function storedZip(entries: readonly { name: string; data: Buffer }[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const { name, data } of entries) {
+    const nameBytes = Buffer.from(name);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(10, 4);
+    local.writeUInt16LE(0x21, 12);
+    local.writeUInt32LE(crc32(data), 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(nameBytes.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(10, 4);
+    central.writeUInt16LE(10, 6);
+    central.writeUInt16LE(0x21, 14);
+    central.writeUInt32LE(crc32(data), 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(nameBytes.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, nameBytes, data);
+    centrals.push(central, nameBytes);
+    offset += 30 + nameBytes.length + data.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(data: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of data) crc = crcTable[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** A ZIP of one deflated AndroidManifest.xml, for the manifest parser's crafted cases. */
+export function manifestOnly(manifest: Buffer): Buffer {
+  const data = deflateRawSync(manifest, { level: 9 });
+  const zip = storedZip([{ name: 'AndroidManifest.xml', data }]);
+  // Mark it deflated with its true size in both headers.
+  zip.writeUInt16LE(8, 8);
+  zip.writeUInt32LE(manifest.length, 22);
+  const central = 30 + 'AndroidManifest.xml'.length + data.length;
+  zip.writeUInt16LE(8, central + 10);
+  zip.writeUInt32LE(manifest.length, central + 24);
+  return zip;
+}
+
+export interface Fixtures {
+  readonly folder: string;
+  /** Fixture name → file. */
+  readonly files: ReadonlyMap<string, string>;
+  /** The certificates' SHA-256 digests by key name, as apksigner prints them. */
+  readonly digests: Readonly<Record<'rsa' | 'ec' | 'dsa', string>>;
+  remove(): void;
+}
+
+/** The names of the seeded byte flips, known before the files are made. */
+export const flipNames = [
+  ...Array.from({ length: 14 }, (_, index) => `flip in the entries #${index + 1}`),
+  ...Array.from({ length: 10 }, (_, index) => `flip in the signing block #${index + 1}`),
+  ...Array.from({ length: 8 }, (_, index) => `flip in the central directory #${index + 1}`),
+  ...Array.from({ length: 4 }, (_, index) => `flip in the end record #${index + 1}`),
+];
+
+async function makeKey(keystore: string, name: string, algorithm: string[]) {
+  rmSync(keystore, { force: true });
+  await run('keytool', [
+    '-genkeypair',
+    '-keystore',
+    keystore,
+    '-storetype',
+    'PKCS12',
+    '-storepass',
+    password,
+    '-keypass',
+    password,
+    '-alias',
+    'release',
+    ...algorithm,
+    '-validity',
+    '2',
+    '-dname',
+    `CN=${name}, O=package reader test`,
+  ]);
+}
+
+const certificateOf = (keystore: string) =>
+  run(
+    'keytool',
+    ['-exportcert', '-keystore', keystore, '-storepass', password, '-alias', 'release'],
+    {
+      encoding: 'buffer',
+    },
+  ).then(({ stdout }) => new X509Certificate(stdout));
+
+async function sign(keystore: string, input: string, output: string, options: string[] = []) {
+  await run('apksigner', [
+    'sign',
+    '--ks',
+    keystore,
+    '--ks-pass',
+    `pass:${password}`,
+    ...options,
+    '--out',
+    output,
+    input,
+  ]);
+}
+
+const v1Only = ['--v2-signing-enabled', 'false', '--v3-signing-enabled', 'false'];
+
+export async function makeFixtures(): Promise<Fixtures> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'package-reader-'));
+  const files = new Map<string, string>();
+  const file = (name: string) => {
+    const at = path.join(folder, `${name.replace(/[^a-z0-9]+/gi, '-')}.apk`);
+    files.set(name, at);
+    return at;
+  };
+  const write = (name: string, bytes: Buffer) => writeFileSync(file(name), bytes);
+  try {
+    const key = {
+      rsa: path.join(folder, 'rsa.p12'),
+      ec: path.join(folder, 'ec.p12'),
+      dsa: path.join(folder, 'dsa.p12'),
+      other: path.join(folder, 'other.p12'),
+    };
+    const rsa = ['-keyalg', 'RSA', '-keysize', '2048'];
+    await Promise.all([
+      makeKey(key.rsa, 'Signer R', rsa),
+      makeKey(key.ec, 'Signer E', ['-keyalg', 'EC', '-groupname', 'secp256r1']),
+      makeKey(key.dsa, 'Signer D', ['-keyalg', 'DSA', '-keysize', '2048']),
+      makeKey(key.other, 'Signer O', rsa),
+    ]);
+    // The spliced certificate must be as long as the one it replaces (a serial number's
+    // leading zero makes them differ by a byte half the time).
+    const [mine] = await Promise.all([certificateOf(key.rsa)]);
+    let other = await certificateOf(key.other);
+    for (let round = 0; other.raw.length !== mine.raw.length; round += 1) {
+      if (round === 8) throw new Error('no certificate of the same length in 8 tries');
+      await makeKey(key.other, 'Signer O', rsa);
+      other = await certificateOf(key.other);
+    }
+
+    // A copy of the shipped package that supports Android 4.4 and targets Android 10: v1 is
+    // checked for it, and v1 alone is enough.
+    const work = path.join(folder, 'work');
+    mkdirSync(path.join(work, 'META-INF'), { recursive: true });
+    const shipped = shippedApks[192];
+    const low = path.join(folder, 'low-source.apk');
+    copyFileSync(shipped, low);
+    await run('unzip', ['-q', '-o', shipped, 'AndroidManifest.xml', '-d', work]);
+    const manifestPath = path.join(work, 'AndroidManifest.xml');
+    writeFileSync(manifestPath, withSdks(readFileSync(manifestPath), { min: 19, target: 29 }));
+    await run('zip', ['-q', low, 'AndroidManifest.xml'], { cwd: work });
+    // The same with targetSdk 30, the first that needs v2 or later.
+    const thirty = path.join(folder, 'thirty');
+    mkdirSync(thirty);
+    writeFileSync(
+      path.join(thirty, 'AndroidManifest.xml'),
+      withSdks(readFileSync(manifestPath), { min: 19, target: 30 }),
+    );
+    const low30 = path.join(folder, 'low30-source.apk');
+    copyFileSync(shipped, low30);
+    await run('zip', ['-q', low30, 'AndroidManifest.xml'], { cwd: thirty });
+    // And one that needs Android 9 (minSdk 28): apksigner and Android check only its v3 then.
+    const nine = path.join(folder, 'nine');
+    mkdirSync(nine);
+    writeFileSync(
+      path.join(nine, 'AndroidManifest.xml'),
+      withSdks(readFileSync(manifestPath), { min: 28, target: 35 }),
+    );
+    const min28 = path.join(folder, 'min28-source.apk');
+    copyFileSync(shipped, min28);
+    await run('zip', ['-q', min28, 'AndroidManifest.xml'], { cwd: nine });
+
+    await Promise.all([
+      sign(key.rsa, shipped, file('RSA, v2 and v3')),
+      sign(key.ec, shipped, file('EC, v2 and v3')),
+      sign(key.dsa, shipped, file('DSA, v2 and v3')),
+      sign(key.rsa, shipped, file('RSA, v2 only'), ['--v3-signing-enabled', 'false']),
+      sign(key.rsa, shipped, file('RSA, v3 only'), ['--v2-signing-enabled', 'false']),
+      sign(key.rsa, low, file('RSA, v1, v2 and v3, minSdk 19')),
+      sign(key.rsa, shipped, file('RSA, v1 only, targetSdk 35'), [
+        ...v1Only,
+        '--min-sdk-version',
+        '19',
+      ]),
+      sign(key.ec, shipped, file('EC, v1 only, targetSdk 35'), [
+        ...v1Only,
+        '--min-sdk-version',
+        '19',
+      ]),
+      sign(key.rsa, low, file('RSA, v1 only, targetSdk 29'), v1Only),
+      sign(key.rsa, low30, file('RSA, v1 only, targetSdk 30'), v1Only),
+      sign(key.rsa, min28, file('RSA, v2 and v3, minSdk 28')),
+      sign(key.ec, low, file('EC, v1 only, targetSdk 29'), v1Only),
+      sign(key.dsa, low, file('DSA, v1 only, targetSdk 29'), [
+        ...v1Only,
+        '--min-sdk-version',
+        '21',
+      ]),
+      sign(key.rsa, low, file('RSA, v1 only with SHA-256, targetSdk 29'), [
+        ...v1Only,
+        '--min-sdk-version',
+        '21',
+      ]),
+    ]);
+    const signed = readFileSync(files.get('RSA, v2 and v3')!);
+    const v1 = files.get('RSA, v1 only, targetSdk 29')!;
+
+    // Changed after signing, with zip.
+    writeFileSync(path.join(work, 'added.txt'), 'added after signing\n');
+    for (const [name, source] of [
+      ['an entry added with zip after signing', files.get('RSA, v2 and v3')!],
+      ['v1 only, an entry added with zip after signing', v1],
+    ] as const) {
+      copyFileSync(source, file(name));
+      await run('zip', ['-q', files.get(name)!, 'added.txt'], { cwd: work });
+    }
+    const replaced = path.join(folder, 'replaced');
+    mkdirSync(replaced);
+    writeFileSync(
+      path.join(replaced, 'AndroidManifest.xml'),
+      withSdks(readFileSync(manifestPath), { min: 19, target: 28 }),
+    );
+    copyFileSync(v1, file('v1 only, an entry replaced with zip after signing'));
+    await run(
+      'zip',
+      [
+        '-q',
+        files.get('v1 only, an entry replaced with zip after signing')!,
+        'AndroidManifest.xml',
+      ],
+      {
+        cwd: replaced,
+      },
+    );
+    copyFileSync(v1, file('v1 only, its signature files deleted'));
+    await run('zip', [
+      '-q',
+      '-d',
+      files.get('v1 only, its signature files deleted')!,
+      'META-INF/*.SF',
+      'META-INF/*.RSA',
+    ]);
+
+    // The v1 signature's first byte no SEQUENCE tag, and a zip bomb in its place.
+    const rsaName = (await run('unzip', ['-Z1', v1])).stdout
+      .split('\n')
+      .find((line) => /^META-INF\/.*\.RSA$/.test(line))!;
+    await run('unzip', ['-q', '-o', v1, rsaName, '-d', work]);
+    const signature = readFileSync(path.join(work, rsaName));
+    signature[0] = 0x31;
+    writeFileSync(path.join(work, rsaName), signature);
+    copyFileSync(v1, file('v1 only, its PKCS #7 a SET, not a SEQUENCE'));
+    await run('zip', ['-q', files.get('v1 only, its PKCS #7 a SET, not a SEQUENCE')!, rsaName], {
+      cwd: work,
+    });
+    writeFileSync(path.join(work, rsaName), Buffer.alloc(64 * 1024 * 1024));
+    copyFileSync(v1, file('v1 only, a zip bomb as its PKCS #7'));
+    await run('zip', ['-q', files.get('v1 only, a zip bomb as its PKCS #7')!, rsaName], {
+      cwd: work,
+    });
+    // The same bomb with its directory stating 100 bytes: the unpacking must stop there.
+    const bomb = readFileSync(files.get('v1 only, a zip bomb as its PKCS #7')!);
+    for (const record of records(bomb).filter((entry) => entry.name === rsaName)) {
+      bomb.writeUInt32LE(100, record.at + 24);
+      bomb.writeUInt32LE(100, record.local + 22);
+    }
+    write('v1 only, a zip bomb as its PKCS #7 stating 100 bytes', bomb);
+
+    // A byte of the .SF file changed where no digest looks (its PKCS #7 signature no longer
+    // holds), and the manifest's main section changed (only the whole manifest's digest fails).
+    for (const [name, entry, from, to] of [
+      [
+        'v1 only, its .SF file changed',
+        rsaName.replace(/\.RSA$/, '.SF'),
+        'Created-By: 1.0',
+        'Created-By: 1.1',
+      ],
+      [
+        "v1 only, its manifest's main section changed",
+        'META-INF/MANIFEST.MF',
+        'Manifest-Version: 1.0',
+        'Manifest-Version: 1.1',
+      ],
+    ] as const) {
+      const edit = path.join(folder, name.replace(/[^a-z0-9]+/gi, '-'));
+      await run('unzip', ['-q', '-o', v1, entry, '-d', edit]);
+      const text = readFileSync(path.join(edit, entry), 'latin1');
+      if (!text.includes(from)) throw new Error(`${entry} has no ${from}`);
+      writeFileSync(path.join(edit, entry), text.replace(from, to), 'latin1');
+      copyFileSync(v1, file(name));
+      await run('zip', ['-q', files.get(name)!, entry], { cwd: edit });
+    }
+
+    // Realigned after signing, as zipalign does: padding in the first entry's extra field.
+    {
+      const { end, directoryOffset } = layout(signed);
+      const pad = 4;
+      const first = records(signed)[0]!;
+      const local = first.local;
+      const extraLength = signed.readUInt16LE(local + 28);
+      const nameLength = signed.readUInt16LE(local + 26);
+      const headerEnd = local + 30 + nameLength + extraLength;
+      const moved = Buffer.concat([
+        signed.subarray(0, headerEnd),
+        Buffer.alloc(pad),
+        signed.subarray(headerEnd),
+      ]);
+      moved.writeUInt16LE(extraLength + pad, local + 28);
+      for (const record of records(signed)) {
+        if (record.local > local) moved.writeUInt32LE(record.local + pad, record.at + pad + 42);
+      }
+      moved.writeUInt32LE(directoryOffset + pad, end + pad + 16);
+      write('realigned after signing', moved);
+    }
+
+    // Another key's certificate spliced in, and a byte of classes.dex changed.
+    {
+      const spliced = Buffer.from(signed);
+      let count = 0;
+      for (let at = spliced.indexOf(mine.raw); at >= 0; at = spliced.indexOf(mine.raw, at + 1)) {
+        other.raw.copy(spliced, at);
+        count += 1;
+      }
+      if (count === 0) throw new Error('no certificate to splice');
+      const dex = records(signed).find((record) => record.name === 'classes.dex')!;
+      spliced.writeUInt8(spliced.readUInt8(dex.local + 200) ^ 0x01, dex.local + 200);
+      write("another key's certificate spliced in", spliced);
+    }
+
+    // Two entries named AndroidManifest.xml: a second directory record for the same entry.
+    {
+      const { end, directorySize, directoryOffset, count } = layout(signed);
+      const manifest = records(signed).find((record) => record.name === 'AndroidManifest.xml')!;
+      const record = signed.subarray(manifest.at, manifest.at + manifest.length);
+      const tail = Buffer.from(signed.subarray(end));
+      tail.writeUInt16LE(count + 1, 8);
+      tail.writeUInt16LE(count + 1, 10);
+      tail.writeUInt32LE(directorySize + record.length, 12);
+      write(
+        'two AndroidManifest.xml entries',
+        Buffer.concat([signed.subarray(0, directoryOffset + directorySize), record, tail]),
+      );
+      void end;
+    }
+
+    // The end record's comment: signed with one (the record must be searched for), and one
+    // added after signing.
+    {
+      const withComment = (bytes: Buffer, comment: string) => {
+        const { end } = layout(bytes);
+        const tail = Buffer.from(bytes.subarray(end, end + 22));
+        tail.writeUInt16LE(comment.length, 20);
+        return Buffer.concat([bytes.subarray(0, end), tail, Buffer.from(comment)]);
+      };
+      const source = path.join(folder, 'comment-source.apk');
+      writeFileSync(
+        source,
+        withComment(readFileSync(shipped), 'PK\x05\x06 a comment that looks like a record'),
+      );
+      await sign(key.rsa, source, file('signed with a ZIP comment'));
+      write('a ZIP comment added after signing', withComment(signed, 'added'));
+    }
+
+    // The signing block cut out of a package signed with v1, v2 and v3, as a tool that knows
+    // only JAR signatures might leave it.
+    {
+      write(
+        'v1, v2 and v3, the signing block removed',
+        withoutSigningBlock(readFileSync(files.get('RSA, v1, v2 and v3, minSdk 19')!)),
+      );
+    }
+
+    // A signing block without its v3 signature, and one with a damaged v2 or v3 signature
+    // (a byte of the first content digest in the signed data).
+    {
+      const v2Id = 0x7109871a;
+      const v3Id = 0xf05368c0;
+      write(
+        'the v3 signature removed (the v2 one says there was one)',
+        withPairs(
+          signed,
+          blockPairs(signed).filter((pair) => pair.id !== v3Id),
+        ),
+      );
+      const damage = (bytes: Buffer, id: number) =>
+        withPairs(
+          bytes,
+          blockPairs(bytes).map((pair) => {
+            if (pair.id !== id) return pair;
+            const value = Buffer.from(pair.value);
+            value.writeUInt8(value.readUInt8(33) ^ 0xff, 33);
+            return { id, value };
+          }),
+        );
+      const nineSigned = readFileSync(files.get('RSA, v2 and v3, minSdk 28')!);
+      write('minSdk 28, its v2 signature damaged', damage(nineSigned, v2Id));
+      write('minSdk 28, its v3 signature damaged', damage(nineSigned, v3Id));
+      write('minSdk 26, its v2 signature damaged', damage(signed, v2Id));
+      write('the signing block rebuilt as it was', withPairs(signed, blockPairs(signed)));
+    }
+
+    // A gap between the central directory and the end record.
+    {
+      const { end } = layout(signed);
+      write(
+        'a gap between the central directory and the end record',
+        Buffer.concat([signed.subarray(0, end), Buffer.alloc(4), signed.subarray(end)]),
+      );
+    }
+
+    // The signing block's two size fields disagreeing.
+    {
+      const { blockStart } = layout(signed);
+      const copy = Buffer.from(signed);
+      copy.writeBigUInt64LE(copy.readBigUInt64LE(blockStart) + 8n, blockStart);
+      write("the signing block's two sizes disagree", copy);
+    }
+
+    // A signer's public key field claiming four bytes more than its signer holds.
+    {
+      const copy = Buffer.from(signed);
+      const spki = mine.publicKey.export({ type: 'spki', format: 'der' });
+      const { blockStart, directoryOffset } = layout(signed);
+      let count = 0;
+      for (
+        let at = copy.indexOf(spki, blockStart);
+        at >= 0 && at < directoryOffset;
+        at = copy.indexOf(spki, at + 1)
+      ) {
+        // The field, not the key inside a certificate: its length comes right before it.
+        if (copy.readUInt32LE(at - 4) !== spki.length) continue;
+        copy.writeUInt32LE(spki.length + 4, at - 4);
+        count += 1;
+      }
+      if (count !== 2) throw new Error(`found ${count} public keys in the signing block`);
+      write('a public key field four bytes longer than its signer', copy);
+    }
+
+    // The manifest's directory record stating one byte more than it unpacks to.
+    {
+      const copy = Buffer.from(signed);
+      const manifest = records(signed).find((record) => record.name === 'AndroidManifest.xml')!;
+      copy.writeUInt32LE(copy.readUInt32LE(manifest.at + 24) + 1, manifest.at + 24);
+      write('a manifest shorter than its directory states', copy);
+    }
+
+    // Seeded byte flips, spread over the file's four regions.
+    {
+      const { end, directoryOffset, blockStart } = layout(signed);
+      const next = random(20251221);
+      const regions = [
+        [14, 0, blockStart],
+        [10, blockStart, directoryOffset],
+        [8, directoryOffset, end],
+        [4, end, signed.length],
+      ] as const;
+      let index = 0;
+      for (const [count, from, to] of regions) {
+        for (let n = 0; n < count; n += 1) {
+          const copy = Buffer.from(signed);
+          const at = from + Math.floor(next() * (to - from));
+          copy.writeUInt8(copy.readUInt8(at) ^ (1 + Math.floor(next() * 255)), at);
+          write(flipNames[index]!, copy);
+          index += 1;
+        }
+      }
+    }
+
+    // 65,535 entries, the most a ZIP without ZIP64 records holds, signed by apksigner.
+    {
+      const manifest = (
+        await run('unzip', ['-p', shipped, 'AndroidManifest.xml'], {
+          encoding: 'buffer',
+          maxBuffer: 1 << 24,
+        })
+      ).stdout;
+      const entries = [{ name: 'AndroidManifest.xml', data: manifest }];
+      for (let index = 1; index < 65535; index += 1)
+        entries.push({ name: `r/${index.toString(36)}`, data: Buffer.alloc(0) });
+      const source = path.join(folder, 'many-source.apk');
+      writeFileSync(source, storedZip(entries));
+      await sign(key.rsa, source, file('65,535 entries'), ['--v1-signing-enabled', 'false']);
+    }
+
+    // Signing blocks written here, right and wrong in ways apksigner never writes them.
+    {
+      const unsigned = withoutSigningBlock(readFileSync(shipped));
+      const [rsaKey, ecKey, otherKey] = await Promise.all([
+        freshKey(folder, 'Crafted R', 'rsa'),
+        freshKey(folder, 'Crafted E', 'ec'),
+        freshKey(folder, 'Crafted O', 'rsa'),
+      ]);
+      const crafted: [string, 'v2' | 'v3', CraftedSigner][] = [
+        ['crafted v2, RSA PKCS #1 SHA-256', 'v2', { ...rsaKey, algorithm: 0x0103 }],
+        ['crafted v2, RSA-PSS SHA-256', 'v2', { ...rsaKey, algorithm: 0x0101 }],
+        ['crafted v2, RSA-PSS SHA-512', 'v2', { ...rsaKey, algorithm: 0x0102 }],
+        [
+          'crafted v2, RSA-PSS SHA-256 with a 20-byte salt',
+          'v2',
+          { ...rsaKey, algorithm: 0x0101, saltLength: 20 },
+        ],
+        ['crafted v2, RSA PKCS #1 SHA-512', 'v2', { ...rsaKey, algorithm: 0x0104 }],
+        ['crafted v2, ECDSA SHA-512', 'v2', { ...ecKey, algorithm: 0x0202 }],
+        ['crafted v3, RSA PKCS #1 SHA-256', 'v3', { ...rsaKey, algorithm: 0x0103 }],
+        [
+          "crafted v2, the public key not the certificate's",
+          'v2',
+          { ...otherKey, certificate: rsaKey.certificate, algorithm: 0x0103 },
+        ],
+        [
+          'crafted v2, the digests naming another algorithm than the signature',
+          'v2',
+          { ...rsaKey, algorithm: 0x0103, digestAlgorithm: 0x0104 },
+        ],
+        [
+          'crafted v3, the signed and unsigned SDK ranges disagree',
+          'v3',
+          { ...rsaKey, algorithm: 0x0103, outerSdks: [24, 0x7fffffff] },
+        ],
+        [
+          'crafted v2, SHA-256 and SHA-512 signatures, both sound',
+          'v2',
+          { ...rsaKey, algorithm: 0x0103, second: { algorithm: 0x0104, damaged: false } },
+        ],
+        [
+          'crafted v2, a sound SHA-256 signature beside a damaged SHA-512 one',
+          'v2',
+          { ...rsaKey, algorithm: 0x0103, second: { algorithm: 0x0104, damaged: true } },
+        ],
+        [
+          'crafted v2, a damaged SHA-256 signature beside a sound SHA-512 one',
+          'v2',
+          { ...rsaKey, algorithm: 0x0104, second: { algorithm: 0x0103, damaged: true } },
+        ],
+        ['crafted v2, an unknown signature algorithm', 'v2', { ...rsaKey, algorithm: 0x0999 }],
+      ];
+      for (const [name, scheme, signer] of crafted) {
+        write(name, signBlock(unsigned, scheme, signer));
+      }
+      // An entry whose local header the directory places past the end of the file, signed.
+      const outside = Buffer.from(unsigned);
+      const last = records(outside).at(-1)!;
+      outside.writeUInt32LE(0xfffffff0, last.at + 42);
+      write(
+        'crafted v2, an entry placed past the end of the file',
+        signBlock(outside, 'v2', { ...rsaKey, algorithm: 0x0103 }),
+      );
+    }
+
+    const [rsaDigest, ecDigest, dsaDigest] = await Promise.all(
+      [key.rsa, key.ec, key.dsa].map((keystore) =>
+        certificateOf(keystore).then((certificate) =>
+          certificate.fingerprint256.replaceAll(':', '').toLowerCase(),
+        ),
+      ),
+    );
+    return {
+      folder,
+      files,
+      digests: { rsa: rsaDigest!, ec: ecDigest!, dsa: dsaDigest! },
+      remove: () => rmSync(folder, { recursive: true, force: true }),
+    };
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Whether `apksigner verify` accepts the file. */
+export async function apksignerVerifies(file: string): Promise<boolean> {
+  try {
+    await run('apksigner', ['verify', file]);
+    return true;
+  } catch (error) {
+    // apksigner ends with 1 when the package does not verify (a malformed one with a Java
+    // exception), and also when its JDK lacks an algorithm (RSA-PSS here): that is no verdict.
+    const { code, stderr } = error as { code?: unknown; stderr?: unknown };
+    if (code === 1 && !String(stderr).includes('NoSuchAlgorithmException')) return false;
+    throw error;
+  }
+}
+
+/** A package without its signing block: the entries, the directory and the end record. */
+export function withoutSigningBlock(bytes: Buffer): Buffer {
+  const { end, directoryOffset, blockStart } = layout(bytes);
+  const tail = Buffer.from(bytes.subarray(end));
+  tail.writeUInt32LE(blockStart, 16);
+  return Buffer.concat([bytes.subarray(0, blockStart), bytes.subarray(directoryOffset, end), tail]);
+}
+
+export interface CraftedSigner {
+  readonly key: KeyObject;
+  /** The certificate's DER. */
+  readonly certificate: Buffer;
+  /** The signature algorithm id (0x0101 RSA-PSS SHA-256, 0x0103 PKCS #1 SHA-256, ...). */
+  readonly algorithm: number;
+  /** The public key field, when it is not the signing key's. */
+  readonly publicKey?: Buffer;
+  /** The algorithm the digests list names, when it is not the signature's. */
+  readonly digestAlgorithm?: number;
+  /** v3: the SDK range in the signed data, and in the signer when it differs. */
+  readonly sdks?: readonly [number, number];
+  readonly outerSdks?: readonly [number, number];
+  /** RSA-PSS: the salt length, when it is not the algorithm's. */
+  readonly saltLength?: number;
+  /** A second signature (and digest) by the same key, its signature bytes flipped if `damaged`. */
+  readonly second?: { readonly algorithm: number; readonly damaged: boolean };
+}
+
+const lengthPrefixed = (...parts: Buffer[]) => {
+  const body = Buffer.concat(parts);
+  const length = Buffer.alloc(4);
+  length.writeUInt32LE(body.length);
+  return Buffer.concat([length, body]);
+};
+const uint32 = (...values: number[]) => {
+  const bytes = Buffer.alloc(4 * values.length);
+  values.forEach((value, at) => bytes.writeUInt32LE(value, at * 4));
+  return bytes;
+};
+const sha512Algorithms = new Set([0x0102, 0x0104, 0x0202]);
+
+/**
+ * `unsigned` signed here with one v2 or v3 signer, written from the published format
+ * (https://source.android.com/docs/security/features/apksigning/v2#apk-signing-block), so that
+ * a signing block can be wrong in ways apksigner never makes; apksigner verify judges each.
+ */
+export function signBlock(unsigned: Buffer, scheme: 'v2' | 'v3', signer: CraftedSigner): Buffer {
+  const { end, directoryOffset } = layout(unsigned);
+  const hashOf = (algorithm: number) => (sha512Algorithms.has(algorithm) ? 'sha512' : 'sha256');
+  const hash = hashOf(signer.algorithm);
+  const contentDigest = (hash: string) => {
+    const chunks: Buffer[] = [];
+    const sections = [
+      unsigned.subarray(0, directoryOffset),
+      unsigned.subarray(directoryOffset, end),
+      unsigned.subarray(end),
+    ];
+    for (const section of sections) {
+      for (let at = 0; at < section.length; at += 1024 * 1024) {
+        const chunk = section.subarray(at, at + 1024 * 1024);
+        const prefix = Buffer.from([0xa5, 0, 0, 0, 0]);
+        prefix.writeUInt32LE(chunk.length, 1);
+        chunks.push(createHash(hash).update(prefix).update(chunk).digest());
+      }
+    }
+    const top = Buffer.from([0x5a, 0, 0, 0, 0]);
+    top.writeUInt32LE(chunks.length, 1);
+    return createHash(hash).update(top).update(Buffer.concat(chunks)).digest();
+  };
+  const algorithms = [signer.algorithm, ...(signer.second ? [signer.second.algorithm] : [])];
+
+  const sdks = signer.sdks ?? [28, 0x7fffffff];
+  const signedData = Buffer.concat([
+    lengthPrefixed(
+      ...algorithms.map((algorithm, at) =>
+        lengthPrefixed(
+          uint32(at === 0 ? (signer.digestAlgorithm ?? algorithm) : algorithm),
+          lengthPrefixed(contentDigest(hashOf(algorithm))),
+        ),
+      ),
+    ),
+    lengthPrefixed(lengthPrefixed(signer.certificate)),
+    scheme === 'v3' ? uint32(...sdks) : Buffer.alloc(0),
+    lengthPrefixed(),
+  ]);
+  const padding =
+    signer.algorithm === 0x0101 || signer.algorithm === 0x0102
+      ? {
+          padding: constants.RSA_PKCS1_PSS_PADDING,
+          saltLength: signer.saltLength ?? (hash === 'sha512' ? 64 : 32),
+        }
+      : {};
+  const signature = signData(hash, signedData, { key: signer.key, ...padding });
+  const signatures = [lengthPrefixed(uint32(signer.algorithm), lengthPrefixed(signature))];
+  if (signer.second) {
+    const second = signData(hashOf(signer.second.algorithm), signedData, signer.key);
+    if (signer.second.damaged) second.writeUInt8(second.readUInt8(10) ^ 0xff, 10);
+    signatures.push(lengthPrefixed(uint32(signer.second.algorithm), lengthPrefixed(second)));
+  }
+  const publicKey =
+    signer.publicKey ?? createPublicKey(signer.key).export({ type: 'spki', format: 'der' });
+  const value = lengthPrefixed(
+    lengthPrefixed(
+      lengthPrefixed(signedData),
+      scheme === 'v3' ? uint32(...(signer.outerSdks ?? sdks)) : Buffer.alloc(0),
+      lengthPrefixed(...signatures),
+      lengthPrefixed(publicKey),
+    ),
+  );
+  const pair = Buffer.alloc(12);
+  pair.writeBigUInt64LE(BigInt(4 + value.length));
+  pair.writeUInt32LE(scheme === 'v2' ? 0x7109871a : 0xf05368c0, 8);
+  const pairs = Buffer.concat([pair, value]);
+  const size = Buffer.alloc(8);
+  size.writeBigUInt64LE(BigInt(pairs.length + 24));
+  const block = Buffer.concat([size, pairs, size, Buffer.from('APK Sig Block 42')]);
+  const tail = Buffer.from(unsigned.subarray(end));
+  tail.writeUInt32LE(directoryOffset + block.length, 16);
+  return Buffer.concat([
+    unsigned.subarray(0, directoryOffset),
+    block,
+    unsigned.subarray(directoryOffset, end),
+    tail,
+  ]);
+}
+
+/** A fresh key and its self-signed certificate, made by Node and openssl. */
+export async function freshKey(
+  folder: string,
+  name: string,
+  type: 'rsa' | 'ec',
+): Promise<{ key: KeyObject; certificate: Buffer }> {
+  const { privateKey } =
+    type === 'rsa'
+      ? generateKeyPairSync('rsa', { modulusLength: 2048 })
+      : generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const keyFile = path.join(folder, `${name}.pem`);
+  writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }));
+  const { stdout } = await run(
+    'openssl',
+    ['req', '-x509', '-key', keyFile, '-subj', `/CN=${name}`, '-days', '2', '-outform', 'DER'],
+    { encoding: 'buffer' },
+  );
+  return { key: privateKey, certificate: stdout };
+}

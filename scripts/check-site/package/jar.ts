@@ -1,0 +1,401 @@
+/**
+ * The v1 (JAR) signature, checked as Android checks a package that has no newer one
+ * (https://source.android.com/docs/security/features/apksigning#v1): META-INF/MANIFEST.MF holds
+ * a digest of every entry, each signer's .SF file holds digests of the manifest (whole, or its
+ * main section and each entry's section), and the .RSA/.EC/.DSA file next to it is a PKCS #7
+ * SignedData whose signature over the .SF file must hold with the certificate it names.
+ */
+import { createHash, verify, X509Certificate, type KeyObject } from 'node:crypto';
+
+import { children, derWhole, DerError, expect, oid, tags, type Der } from './der';
+import { PackageError } from './error';
+import { digestEntry, printable, readEntry, type Zip, type ZipEntry } from './zip';
+
+const maxSignatureFile = 4 * 1024 * 1024;
+// The whole file was already bounded by the download; an entry may be as large as the ZIP allows.
+const maxEntry = 0xffffffff;
+
+const notVerified = (what: string) =>
+  new PackageError('not-verified', `The package's v1 (JAR) signature does not hold: ${what}.`);
+const changed =
+  'changed after signing (an entry added or replaced with zip, or a re-zip) or damaged on upload';
+
+const digestNames = new Map([
+  ['sha1', 'sha1'],
+  ['sha-1', 'sha1'],
+  ['sha-256', 'sha256'],
+  ['sha-384', 'sha384'],
+  ['sha-512', 'sha512'],
+]);
+
+const digestOids = new Map([
+  ['1.3.14.3.2.26', 'sha1'],
+  ['2.16.840.1.101.3.4.2.1', 'sha256'],
+  ['2.16.840.1.101.3.4.2.2', 'sha384'],
+  ['2.16.840.1.101.3.4.2.3', 'sha512'],
+]);
+
+/** The signature algorithms of a SignerInfo, by the key type they need. */
+const signatureOids = new Map([
+  ['1.2.840.113549.1.1.1', 'rsa'],
+  ['1.2.840.113549.1.1.5', 'rsa'],
+  ['1.2.840.113549.1.1.11', 'rsa'],
+  ['1.2.840.113549.1.1.12', 'rsa'],
+  ['1.2.840.113549.1.1.13', 'rsa'],
+  ['1.2.840.10045.2.1', 'ec'],
+  ['1.2.840.10045.4.1', 'ec'],
+  ['1.2.840.10045.4.3.2', 'ec'],
+  ['1.2.840.10045.4.3.3', 'ec'],
+  ['1.2.840.10045.4.3.4', 'ec'],
+  ['1.2.840.10040.4.1', 'dsa'],
+  ['1.2.840.10040.4.3', 'dsa'],
+  ['2.16.840.1.101.3.4.3.1', 'dsa'],
+  ['2.16.840.1.101.3.4.3.2', 'dsa'],
+]);
+
+const signedDataOid = '1.2.840.113549.1.7.2';
+const dataOid = '1.2.840.113549.1.7.1';
+const contentTypeOid = '1.2.840.113549.1.9.3';
+const messageDigestOid = '1.2.840.113549.1.9.4';
+
+/** The API level from which Android reads a digest in a manifest or .SF file (SHA-2 from 18). */
+const digestSince = (hash: string) => (hash === 'sha1' ? 1 : 18);
+
+/** The API level from which Android checks a PKCS #7 signature made with these algorithms. */
+function signatureSince(hash: string, key: string): number {
+  if (key === 'ec') return 18;
+  if (key === 'dsa' && hash !== 'sha1') return 21;
+  return digestSince(hash);
+}
+
+interface Section {
+  /** The section's bytes as they stand, with the blank line ending it. */
+  readonly bytes: Buffer;
+  /** Attribute names lower-cased. */
+  readonly attributes: ReadonlyMap<string, string>;
+}
+
+/** A manifest or .SF file: its main section and its sections by entry name. */
+interface Manifest {
+  readonly main: Section;
+  readonly sections: ReadonlyMap<string, Section>;
+}
+
+function parseManifest(bytes: Buffer, what: string): Manifest {
+  const sections: Section[] = [];
+  let start = 0;
+  let attributes = new Map<string, string>();
+  let last: string | undefined;
+  let at = 0;
+  const endSection = (end: number) => {
+    // Blank lines between sections belong to none.
+    if (attributes.size > 0) sections.push({ bytes: bytes.subarray(start, end), attributes });
+    attributes = new Map();
+    last = undefined;
+    start = end;
+  };
+  while (at < bytes.length) {
+    let end = at;
+    while (end < bytes.length && bytes[end] !== 0x0a && bytes[end] !== 0x0d) end += 1;
+    let next = end;
+    if (bytes[next] === 0x0d) next += 1;
+    if (bytes[next] === 0x0a && (next === end || bytes[end] === 0x0d)) next += 1;
+    if (next === end) next += 1;
+    const line = bytes.toString('utf8', at, end);
+    if (line.length === 0) {
+      endSection(next);
+    } else if (line.startsWith(' ')) {
+      if (last === undefined)
+        throw notVerified(`${what} has a continuation line with nothing before it`);
+      attributes.set(last, attributes.get(last)! + line.slice(1));
+    } else {
+      const colon = line.indexOf(': ');
+      if (colon <= 0) throw notVerified(`${what} has a line that is no attribute`);
+      last = line.slice(0, colon).toLowerCase();
+      if (attributes.has(last) && last === 'name') {
+        throw notVerified(`${what} has a section with two names`);
+      }
+      attributes.set(last, line.slice(colon + 2));
+    }
+    at = Math.max(next, at + 1);
+  }
+  endSection(bytes.length);
+  const [main, ...rest] = sections;
+  if (main === undefined) throw notVerified(`${what} is empty`);
+  const byName = new Map<string, Section>();
+  for (const section of rest) {
+    const name = section.attributes.get('name');
+    if (name === undefined) throw notVerified(`${what} has a section without a name`);
+    if (byName.has(name)) throw notVerified(`${what} names ${printable(name)} twice`);
+    byName.set(name, section);
+  }
+  return { main, sections: byName };
+}
+
+/** The digests a section states (`<hash>-Digest<suffix>`), by Node's hash name. */
+function statedDigests(section: Section, suffix: string): Map<string, Buffer> {
+  const digests = new Map<string, Buffer>();
+  for (const [name, value] of section.attributes) {
+    if (!name.endsWith(`-digest${suffix}`)) continue;
+    const hash = digestNames.get(name.slice(0, -`-digest${suffix}`.length));
+    if (hash !== undefined) digests.set(hash, Buffer.from(value.trim(), 'base64'));
+  }
+  return digests;
+}
+
+const digestOf = (hash: string, bytes: Buffer) => createHash(hash).update(bytes).digest();
+
+/** Whether every digest stated (at least one) matches `bytes`. */
+function digestsMatch(stated: Map<string, Buffer>, bytes: Buffer): boolean {
+  return (
+    stated.size > 0 && [...stated].every(([hash, digest]) => digestOf(hash, bytes).equals(digest))
+  );
+}
+
+/** Entries Android needs covered by the manifest: all but folders and the signature's own files. */
+function needsDigest(name: string): boolean {
+  if (name.endsWith('/')) return false;
+  if (!name.startsWith('META-INF/')) return true;
+  const rest = name.slice('META-INF/'.length);
+  if (rest.includes('/')) return true;
+  const lower = rest.toLowerCase();
+  return !(
+    lower === 'manifest.mf' ||
+    lower.endsWith('.sf') ||
+    lower.endsWith('.rsa') ||
+    lower.endsWith('.dsa') ||
+    lower.endsWith('.ec') ||
+    lower.startsWith('sig-')
+  );
+}
+
+interface Certificate {
+  readonly der: Buffer;
+  readonly issuer: Buffer;
+  readonly serial: Buffer;
+}
+
+function readCertificate(element: Der): Certificate {
+  const tbs = expect(children(expect(element, tags.sequence))[0], tags.sequence);
+  const fields = children(tbs);
+  const offset = fields[0]?.tag === tags.context0 ? 1 : 0;
+  return {
+    der: element.element,
+    serial: expect(fields[offset], tags.integer).contents,
+    issuer: expect(fields[offset + 2], tags.sequence).element,
+  };
+}
+
+/**
+ * Checks one PKCS #7 SignedData over `signed` (the .SF file) and returns the signer's
+ * certificate chain, its own certificate first.
+ */
+function verifyPkcs7(bytes: Buffer, signed: Buffer, what: string, minSdk: number): Buffer[] {
+  let contentInfo;
+  try {
+    contentInfo = expect(derWhole(bytes), tags.sequence);
+  } catch (cause) {
+    throw new PackageError(
+      'not-verified',
+      `The package's v1 signature ${what} is no PKCS #7 signature.`,
+      { cause },
+    );
+  }
+  const [type, explicit] = children(contentInfo);
+  if (oid(type) !== signedDataOid) throw new DerError('no SignedData');
+  const signedData = expect(children(expect(explicit, tags.context0))[0], tags.sequence);
+  const parts = children(signedData);
+  const certificates = parts.find((part) => part.tag === tags.context0);
+  const signerInfos = expect(parts.at(-1), tags.set);
+  const chain = certificates === undefined ? [] : children(certificates).map(readCertificate);
+  const infos = children(signerInfos);
+  if (infos.length === 0) throw notVerified(`${what} has no signer`);
+  // Android takes the first signer that verifies; apksigner wants each to.
+  const info = children(expect(infos[0], tags.sequence));
+  const sid = expect(info[1], tags.sequence);
+  const [issuer, serial] = children(sid);
+  const digestAlgorithm = digestOids.get(oid(children(expect(info[2], tags.sequence))[0]));
+  let next = 3;
+  const signedAttributes = info[next]?.tag === tags.context0 ? info[next++] : undefined;
+  const signatureAlgorithm = signatureOids.get(oid(children(expect(info[next], tags.sequence))[0]));
+  const signature = expect(info[next + 1], tags.octetString).contents;
+  if (digestAlgorithm === undefined || signatureAlgorithm === undefined) {
+    throw notVerified(`${what} uses an algorithm Android does not know`);
+  }
+  const since = signatureSince(digestAlgorithm, signatureAlgorithm);
+  if (minSdk < since) {
+    throw notVerified(
+      `${what} uses ${digestAlgorithm.toUpperCase()} with ${signatureAlgorithm.toUpperCase()}, which Android reads only from API level ${since} on, and the package supports ${minSdk}`,
+    );
+  }
+  const own = chain.find(
+    (certificate) =>
+      certificate.issuer.equals(expect(issuer, tags.sequence).element) &&
+      certificate.serial.equals(expect(serial, tags.integer).contents),
+  );
+  if (own === undefined) throw notVerified(`${what} does not hold its signer's certificate`);
+
+  let data = signed;
+  if (signedAttributes !== undefined) {
+    let messageDigest: Buffer | undefined;
+    let contentType: string | undefined;
+    for (const attribute of children(signedAttributes)) {
+      const [id, values] = children(expect(attribute, tags.sequence));
+      const value = children(expect(values, tags.set))[0];
+      const name = oid(id);
+      if (name === messageDigestOid) messageDigest = expect(value, tags.octetString).contents;
+      if (name === contentTypeOid) contentType = oid(value);
+    }
+    if (contentType !== dataOid || messageDigest === undefined) {
+      throw notVerified(`${what} lacks the attributes a signature needs`);
+    }
+    if (!digestOf(digestAlgorithm, signed).equals(messageDigest)) {
+      throw notVerified(`${what} was made for another .SF file: the file was ${changed}`);
+    }
+    // What was signed is the attributes as a SET, not as the [0] they are stored as.
+    data = Buffer.concat([Buffer.from([tags.set]), signedAttributes.element.subarray(1)]);
+  }
+  let key: KeyObject;
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(own.der);
+    key = certificate.publicKey;
+  } catch (cause) {
+    throw new PackageError(
+      'not-verified',
+      `The package's v1 signer certificate in ${what} cannot be read.`,
+      { cause },
+    );
+  }
+  const type_ = key.asymmetricKeyType === 'rsa-pss' ? 'rsa' : key.asymmetricKeyType;
+  let holds = false;
+  if (type_ === signatureAlgorithm) {
+    try {
+      holds = verify(digestAlgorithm, data, key, signature);
+    } catch {
+      holds = false;
+    }
+  }
+  if (!holds)
+    throw notVerified(
+      `the signature in ${what} does not match its .SF file: the file was ${changed}`,
+    );
+  return [own.der, ...chain.filter((item) => item !== own).map((item) => item.der)];
+}
+
+export interface JarResult {
+  /** Each signer's certificate chain, its own first, in the order of their signature files. */
+  readonly signers: readonly (readonly Buffer[])[];
+  /** The newer schemes the .SF files say the package was also signed with (2, 3). */
+  readonly alsoSignedWith: readonly number[];
+}
+
+/** Whether the package has any v1 signature file at all. */
+export function hasJarSignature(zip: Zip): boolean {
+  return zip.entries.some((entry) => /^META-INF\/[^/]+\.(RSA|DSA|EC)$/.test(entry.name));
+}
+
+/**
+ * Verifies the JAR signature for the phones from API level `minSdk` on: a digest or signature
+ * algorithm older phones do not know fails, as apksigner says ("... is not supported on API
+ * Level(s) 19-20 for which this APK is being verified").
+ */
+export async function verifyJar(
+  zip: Zip,
+  minSdk: number,
+  signal?: AbortSignal,
+): Promise<JarResult> {
+  const read = (entry: ZipEntry) => readEntry(zip, entry, { limit: maxSignatureFile, signal });
+  const manifestEntry = zip.byName.get('META-INF/MANIFEST.MF');
+  if (manifestEntry === undefined) throw notVerified('it has no META-INF/MANIFEST.MF');
+  const manifestBytes = await read(manifestEntry);
+  const manifest = parseManifest(manifestBytes, 'META-INF/MANIFEST.MF');
+
+  const blocks = zip.entries
+    .filter((entry) => /^META-INF\/[^/]+\.(RSA|DSA|EC)$/.test(entry.name))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  if (blocks.length === 0) throw new PackageError('not-signed', 'The package is not signed.');
+  const signers: Buffer[][] = [];
+  const alsoSignedWith = new Set<number>();
+  for (const block of blocks) {
+    const base = block.name.slice(0, block.name.lastIndexOf('.'));
+    const sfEntry = zip.byName.get(`${base}.SF`);
+    if (sfEntry === undefined) throw notVerified(`${block.name} has no ${base}.SF beside it`);
+    const sfBytes = await read(sfEntry);
+    let chain;
+    try {
+      chain = verifyPkcs7(await read(block), sfBytes, block.name, minSdk);
+    } catch (error) {
+      if (error instanceof DerError) {
+        throw new PackageError(
+          'not-verified',
+          `The package's v1 signature ${block.name} is damaged (${error.message}).`,
+          {
+            cause: error,
+          },
+        );
+      }
+      throw error;
+    }
+    const sf = parseManifest(sfBytes, sfEntry.name);
+    const signedWith = sf.main.attributes.get('x-android-apk-signed');
+    for (const id of signedWith?.split(',') ?? []) {
+      const number = Number(id.trim());
+      if (Number.isInteger(number)) alsoSignedWith.add(number);
+    }
+    // The whole manifest's digest, else its main section's and then each entry's section's.
+    if (!digestsMatch(statedDigests(sf.main, '-manifest'), manifestBytes)) {
+      const main = statedDigests(sf.main, '-manifest-main-attributes');
+      if (main.size > 0 && !digestsMatch(main, manifest.main.bytes)) {
+        throw notVerified(
+          `${sfEntry.name} does not match the manifest's main section: the file was ${changed}`,
+        );
+      }
+      for (const [name, section] of manifest.sections) {
+        const signedSection = sf.sections.get(name);
+        if (
+          signedSection === undefined ||
+          !digestsMatch(statedDigests(signedSection, ''), section.bytes)
+        ) {
+          throw notVerified(
+            `${sfEntry.name} does not cover the manifest's section of ${printable(name)}: the file was ${changed}`,
+          );
+        }
+      }
+    }
+    signers.push(chain);
+  }
+
+  const covered = new Set<string>();
+  for (const entry of zip.entries) {
+    if (!needsDigest(entry.name)) continue;
+    const section = manifest.sections.get(entry.name);
+    const stated = section && statedDigests(section, '');
+    if (stated === undefined || stated.size === 0) {
+      throw notVerified(
+        `its entry ${printable(entry.name)} is not signed: the file was ${changed}`,
+      );
+    }
+    const hashes = [...stated.keys()];
+    if (hashes.every((hash) => minSdk < digestSince(hash))) {
+      throw notVerified(
+        `its entry ${printable(entry.name)} has only digests that Android reads from API level 18 on, and the package supports ${minSdk}`,
+      );
+    }
+    const digests = await digestEntry(zip, entry, hashes, { limit: maxEntry, signal });
+    if (hashes.some((hash, at) => !digests[at]!.equals(stated.get(hash)!))) {
+      throw notVerified(
+        `its entry ${printable(entry.name)} is not the one signed: the file was ${changed}`,
+      );
+    }
+    covered.add(entry.name);
+  }
+  for (const name of manifest.sections.keys()) {
+    if (!covered.has(name) && needsDigest(name)) {
+      throw notVerified(
+        `its manifest names ${printable(name)}, which the package lacks: the file was ${changed}`,
+      );
+    }
+  }
+  return { signers, alsoSignedWith: [...alsoSignedWith] };
+}

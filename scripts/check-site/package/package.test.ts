@@ -1,0 +1,491 @@
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+
+import { apksignerCertificate, shippedApks } from '../../../test/signed-packages';
+import { zipBomb } from '../../../test/zip-bomb';
+import {
+  apksignerVerifies,
+  flipNames,
+  makeFixtures,
+  manifestOnly,
+  type Fixtures,
+} from './fixtures';
+import { PackageError, readPackage, type VerifiedPackage } from './index';
+
+const run = promisify(execFile);
+const root = path.join(__dirname, '../../..');
+
+let made: Promise<Fixtures> | undefined;
+const fixtures = () => (made ??= makeFixtures());
+afterAll(async () => (await made)?.remove());
+
+/** What readPackage says: the package, or the code of its refusal. */
+async function verdict(file: string, signal?: AbortSignal): Promise<VerifiedPackage | string> {
+  try {
+    return await readPackage(file, { signal });
+  } catch (error) {
+    if (error instanceof PackageError) return error.code;
+    throw error;
+  }
+}
+
+const refusedAs = (code: string) => code;
+// The fixtures take about ten seconds to make on a quiet machine, and each apksigner run a
+// JVM's start: generous on a busy one.
+const slow = 120_000;
+jest.setTimeout(slow);
+
+describe('readPackage agrees with apksigner verify', () => {
+  // Made with apksigner, keytool and zip (see fixtures.ts); the second column is the verdict
+  // both must give: 'verifies', or readPackage's code for the refusal.
+  test.concurrent.each<[fixture: string, expected: string]>([
+    ['RSA, v2 and v3', 'verifies'],
+    ['EC, v2 and v3', 'verifies'],
+    ['DSA, v2 and v3', 'verifies'],
+    ['RSA, v2 only', 'verifies'],
+    ['RSA, v3 only', 'verifies'],
+    ['RSA, v1, v2 and v3, minSdk 19', 'verifies'],
+    ['RSA, v1 only, targetSdk 35', refusedAs('v1-only-target-30')],
+    ['EC, v1 only, targetSdk 35', refusedAs('v1-only-target-30')],
+    ['RSA, v1 only, targetSdk 30', refusedAs('v1-only-target-30')],
+    ['RSA, v1 only, targetSdk 29', 'verifies'],
+    ['RSA, v1 only with SHA-256, targetSdk 29', 'verifies'],
+    ['EC, v1 only, targetSdk 29', 'verifies'],
+    // SHA-256 with DSA is read from Android 5 on; the package supports 4.4.
+    ['DSA, v1 only, targetSdk 29', refusedAs('not-verified')],
+    ['an entry added with zip after signing', refusedAs('not-verified')],
+    ['v1 only, an entry added with zip after signing', refusedAs('not-verified')],
+    ['v1 only, an entry replaced with zip after signing', refusedAs('not-verified')],
+    ['v1 only, its signature files deleted', refusedAs('not-signed')],
+    ['v1 only, its PKCS #7 a SET, not a SEQUENCE', refusedAs('not-verified')],
+    ['v1 only, a zip bomb as its PKCS #7', refusedAs('too-large')],
+    ['v1 only, a zip bomb as its PKCS #7 stating 100 bytes', refusedAs('not-zip')],
+    ['v1 only, its .SF file changed', refusedAs('not-verified')],
+    // The whole manifest's digest fails; each entry's section's still holds, and counts.
+    ["v1 only, its manifest's main section changed", 'verifies'],
+    ['realigned after signing', refusedAs('not-verified')],
+    ["another key's certificate spliced in", refusedAs('not-verified')],
+    ['two AndroidManifest.xml entries', refusedAs('duplicate-entry')],
+    // Its .SF files say "X-Android-APK-Signed: 2, 3": a newer signature was removed.
+    ['v1, v2 and v3, the signing block removed', refusedAs('not-verified')],
+    ['signed with a ZIP comment', 'verifies'],
+    ['a ZIP comment added after signing', refusedAs('not-verified')],
+    ['a gap between the central directory and the end record', refusedAs('not-zip')],
+    ["the signing block's two sizes disagree", refusedAs('not-verified')],
+    ['a public key field four bytes longer than its signer', refusedAs('not-verified')],
+    ['a manifest shorter than its directory states', refusedAs('not-zip')],
+    ['65,535 entries', 'verifies'],
+    ['the signing block rebuilt as it was', 'verifies'],
+    ['the v3 signature removed (the v2 one says there was one)', refusedAs('not-verified')],
+    ['RSA, v2 and v3, minSdk 28', 'verifies'],
+    // From Android 9 on only v3 counts where there is one.
+    ['minSdk 28, its v2 signature damaged', 'verifies'],
+    ['minSdk 28, its v3 signature damaged', refusedAs('not-verified')],
+    ['minSdk 26, its v2 signature damaged', refusedAs('not-verified')],
+    // Signing blocks written by fixtures.ts, not by apksigner.
+    ['crafted v2, RSA PKCS #1 SHA-256', 'verifies'],
+    ['crafted v2, RSA PKCS #1 SHA-512', 'verifies'],
+    ['crafted v2, ECDSA SHA-512', 'verifies'],
+    ['crafted v3, RSA PKCS #1 SHA-256', 'verifies'],
+    ["crafted v2, the public key not the certificate's", refusedAs('not-verified')],
+    [
+      'crafted v2, the digests naming another algorithm than the signature',
+      refusedAs('not-verified'),
+    ],
+    ['crafted v3, the signed and unsigned SDK ranges disagree', refusedAs('not-verified')],
+    ['crafted v2, an unknown signature algorithm', refusedAs('not-verified')],
+    // Android checks the strongest signature only, and so does apksigner.
+    ['crafted v2, SHA-256 and SHA-512 signatures, both sound', 'verifies'],
+    [
+      'crafted v2, a sound SHA-256 signature beside a damaged SHA-512 one',
+      refusedAs('not-verified'),
+    ],
+    ['crafted v2, a damaged SHA-256 signature beside a sound SHA-512 one', 'verifies'],
+  ])(
+    '%s: %s',
+    async (fixture, expected) => {
+      const file = (await fixtures()).files.get(fixture)!;
+      const [ours, theirs] = await Promise.all([verdict(file), apksignerVerifies(file)]);
+      expect(typeof ours === 'string' ? ours : 'verifies').toBe(expected);
+      expect(theirs).toBe(expected === 'verifies');
+    },
+    slow,
+  );
+
+  test.concurrent.each(flipNames)(
+    '%s (seeded): the same verdict',
+    async (fixture) => {
+      const file = (await fixtures()).files.get(fixture)!;
+      const [ours, theirs] = await Promise.all([verdict(file), apksignerVerifies(file)]);
+      expect({ fixture, verifies: typeof ours !== 'string' }).toEqual({
+        fixture,
+        verifies: theirs,
+      });
+    },
+    slow,
+  );
+});
+
+// Debian's apksigner runs on a JDK without "SHA256withRSA/PSS" and throws on these: Android
+// verifies them with a salt as long as the digest and MGF1 with the same hash.
+test.each<[fixture: string, expected: string]>([
+  ['crafted v2, RSA-PSS SHA-256', 'verifies'],
+  ['crafted v2, RSA-PSS SHA-512', 'verifies'],
+  ['crafted v2, RSA-PSS SHA-256 with a 20-byte salt', 'not-verified'],
+])('%s, which apksigner here cannot check: %s', async (fixture, expected) => {
+  const result = await verdict((await fixtures()).files.get(fixture)!);
+  expect(typeof result === 'string' ? result : 'verifies').toBe(expected);
+});
+
+// apksigner verify reads only the entries it needs and accepts this; Android's installer opens
+// the package with libziparchive, which refuses an entry whose local header is not before the
+// central directory (zip_archive.cc, ParseZipArchive: "bad LFH offset").
+test('an entry placed past the end of the file is refused, as Android refuses it', async () => {
+  const file = (await fixtures()).files.get(
+    'crafted v2, an entry placed past the end of the file',
+  )!;
+  await expect(readPackage(file)).rejects.toMatchObject({
+    code: 'not-zip',
+    message:
+      'The package\'s entry "play-services-tasks.properties" lies outside the file (a damaged upload?).',
+  });
+});
+
+describe('what readPackage reads from a package that verifies', () => {
+  test('the manifest, the schemes and each key type’s signer as apksigner prints it', async () => {
+    const { files } = await fixtures();
+    const found = await readPackage(files.get('RSA, v1, v2 and v3, minSdk 19')!);
+    expect(found).toMatchObject({
+      packageName: 'io.appium.settings',
+      versionCode: 192,
+      versionName: '8.0.10',
+      minSdk: 19,
+      targetSdk: 29,
+      schemes: ['v1', 'v2', 'v3'],
+    });
+    const read = await Promise.all(
+      [
+        'RSA, v1, v2 and v3, minSdk 19',
+        'EC, v2 and v3',
+        'DSA, v2 and v3',
+        'EC, v1 only, targetSdk 29',
+        'RSA, v2 only',
+      ].map(async (fixture) => {
+        const file = files.get(fixture)!;
+        const [{ schemes, signers }, printed] = await Promise.all([
+          readPackage(file),
+          apksignerCertificate(file),
+        ]);
+        return { fixture, schemes, signers, printed };
+      }),
+    );
+    expect(read.map(({ fixture, schemes }) => [fixture, schemes])).toEqual([
+      ['RSA, v1, v2 and v3, minSdk 19', ['v1', 'v2', 'v3']],
+      ['EC, v2 and v3', ['v2', 'v3']],
+      ['DSA, v2 and v3', ['v2', 'v3']],
+      ['EC, v1 only, targetSdk 29', ['v1']],
+      ['RSA, v2 only', ['v2']],
+    ]);
+    for (const { signers, printed } of read) {
+      expect(signers).toEqual([{ sha256: printed.sha256, subject: printed.dn, debug: false }]);
+    }
+    expect(read[0]!.printed.dn).toBe('CN=Signer R, O=package reader test');
+  });
+
+  test('the debug key is named so', async () => {
+    const found = await readPackage(shippedApks[141]);
+    expect(found).toMatchObject({
+      versionCode: 141,
+      versionName: '7.0.0',
+      minSdk: 26,
+      targetSdk: 35,
+    });
+    expect(found.signers).toEqual([
+      {
+        sha256: '79b0e095fba89b667c9ddffd34f6250cbf7f91aba9a8779948866b66b8fdb8f8',
+        subject: 'C=US, O=Android, CN=Android Debug',
+        debug: true,
+      },
+    ]);
+  });
+
+  test('a line that says what did not match and what the owner probably did', async () => {
+    const { files } = await fixtures();
+    await expect(readPackage(files.get('realigned after signing')!)).rejects.toThrow(
+      "The package's APK Signature Scheme v3 signature does not hold: the file is not the one that was signed: it was changed after signing (zipalign, or a re-zip after apksigner?) or damaged on upload.",
+    );
+    await expect(readPackage(files.get('RSA, v1 only, targetSdk 35')!)).rejects.toThrow(
+      'The package is signed with v1 (JAR) only, but targets SDK 35: Android 11 and later refuse it without a v2 or v3 signature (sign it with apksigner, which adds them).',
+    );
+    await expect(
+      readPackage(files.get('a manifest shorter than its directory states')!),
+    ).rejects.toThrow(
+      /entry "AndroidManifest.xml" unpacks to (\d+) bytes, not the \d+ its directory states/,
+    );
+  });
+});
+
+/** Android's binary XML: a string pool, a resource map and a <manifest> with `attributes`. */
+function binaryXml(
+  attributes: readonly {
+    name: string;
+    id?: number;
+    type: number;
+    data?: number;
+    string?: string;
+  }[],
+  { chunkAfterPool }: { chunkAfterPool?: Buffer } = {},
+): Buffer {
+  const withIds = attributes.filter((attribute) => attribute.id !== undefined);
+  const strings = [
+    ...withIds.map((attribute) => attribute.name),
+    ...attributes
+      .filter((attribute) => attribute.id === undefined)
+      .map((attribute) => attribute.name),
+    'manifest',
+    'http://schemas.android.com/apk/res/android',
+    ...attributes.flatMap((attribute) =>
+      attribute.string === undefined ? [] : [attribute.string],
+    ),
+  ];
+  const encoded = strings.map((text) => {
+    const bytes = Buffer.from(text, 'utf8');
+    return Buffer.concat([Buffer.from([text.length, bytes.length]), bytes, Buffer.from([0])]);
+  });
+  let body = Buffer.concat(encoded);
+  body = Buffer.concat([body, Buffer.alloc((4 - (body.length % 4)) % 4)]);
+  const pool = Buffer.alloc(28 + strings.length * 4);
+  pool.writeUInt16LE(0x0001, 0);
+  pool.writeUInt16LE(28, 2);
+  pool.writeUInt32LE(pool.length + body.length, 4);
+  pool.writeUInt32LE(strings.length, 8);
+  pool.writeUInt32LE(0x100, 16);
+  pool.writeUInt32LE(pool.length, 20);
+  let offset = 0;
+  encoded.forEach((bytes, index) => {
+    pool.writeUInt32LE(offset, 28 + index * 4);
+    offset += bytes.length;
+  });
+  const map = Buffer.alloc(8 + withIds.length * 4);
+  map.writeUInt16LE(0x0180, 0);
+  map.writeUInt16LE(8, 2);
+  map.writeUInt32LE(map.length, 4);
+  withIds.forEach((attribute, index) => map.writeUInt32LE(attribute.id!, 8 + index * 4));
+  const index = (text: string) => strings.indexOf(text);
+  const element = Buffer.alloc(36 + attributes.length * 20);
+  element.writeUInt16LE(0x0102, 0);
+  element.writeUInt16LE(16, 2);
+  element.writeUInt32LE(element.length, 4);
+  element.writeUInt32LE(0xffffffff, 12);
+  element.writeUInt32LE(0xffffffff, 16);
+  element.writeUInt32LE(index('manifest'), 20);
+  element.writeUInt16LE(20, 24);
+  element.writeUInt16LE(20, 26);
+  element.writeUInt16LE(attributes.length, 28);
+  attributes.forEach((attribute, at) => {
+    const base = 36 + at * 20;
+    const android =
+      attribute.id === undefined ? 0xffffffff : index('http://schemas.android.com/apk/res/android');
+    element.writeUInt32LE(android, base);
+    element.writeUInt32LE(index(attribute.name), base + 4);
+    const raw = attribute.string === undefined ? 0xffffffff : index(attribute.string);
+    element.writeUInt32LE(raw, base + 8);
+    element.writeUInt16LE(8, base + 12);
+    element[base + 15] = attribute.type;
+    element.writeUInt32LE(attribute.string === undefined ? (attribute.data ?? 0) : raw, base + 16);
+  });
+  const chunks = [pool, body, map, chunkAfterPool ?? Buffer.alloc(0), element];
+  const header = Buffer.alloc(8);
+  header.writeUInt16LE(0x0003, 0);
+  header.writeUInt16LE(8, 2);
+  header.writeUInt32LE(8 + chunks.reduce((sum, chunk) => sum + chunk.length, 0), 4);
+  return Buffer.concat([header, ...chunks]);
+}
+
+const string = 0x03;
+const decimal = 0x10;
+const goodAttributes = [
+  { name: 'versionCode', id: 0x0101021b, type: decimal, data: 7 },
+  { name: 'versionName', id: 0x0101021c, type: string, string: '1.0' },
+  { name: 'package', type: string, string: 'com.example.site' },
+];
+
+/** The crafted million-offset string pool: a million offsets, all to one 32,000-byte string. */
+function millionOffsets(): Buffer {
+  const count = 1_000_000;
+  const text = Buffer.alloc(32_000, 'a');
+  const pool = Buffer.alloc(28 + count * 4);
+  pool.writeUInt16LE(0x0001, 0);
+  pool.writeUInt16LE(28, 2);
+  const stringBytes = Buffer.concat([Buffer.from([0xfd, 0x00, 0xfd, 0x00]), text, Buffer.alloc(4)]);
+  pool.writeUInt32LE(pool.length + stringBytes.length, 4);
+  pool.writeUInt32LE(count, 8);
+  pool.writeUInt32LE(0x100, 16);
+  pool.writeUInt32LE(pool.length, 20);
+  const element = Buffer.alloc(36);
+  element.writeUInt16LE(0x0102, 0);
+  element.writeUInt16LE(16, 2);
+  element.writeUInt32LE(36, 4);
+  element.writeUInt32LE(0xffffffff, 16);
+  element.writeUInt32LE(count - 1, 20);
+  const header = Buffer.alloc(8);
+  header.writeUInt16LE(0x0003, 0);
+  header.writeUInt16LE(8, 2);
+  header.writeUInt32LE(8 + pool.length + stringBytes.length + element.length, 4);
+  return Buffer.concat([header, pool, stringBytes, element]);
+}
+
+/** A well-formed manifest whose string pool states 2^28 strings. */
+function hugeCount(): Buffer {
+  const manifest = binaryXml(goodAttributes);
+  manifest.writeUInt32LE(0x10000000, 8 + 8);
+  return manifest;
+}
+
+describe('a crafted package is refused quickly, in bounded memory', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(path.join(tmpdir(), 'package-crafted-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const put = (name: string, bytes: Buffer) => {
+    const file = path.join(folder, name);
+    writeFileSync(file, bytes);
+    return file;
+  };
+
+  const chunkOfSizeZero = Buffer.from([0x80, 0x01, 0x08, 0x00, 0, 0, 0, 0]);
+  test.each<[title: string, manifest: Buffer, line: string]>([
+    [
+      'a chunk of size 0',
+      binaryXml(goodAttributes, { chunkAfterPool: chunkOfSizeZero }),
+      'has a chunk of a size it cannot have',
+    ],
+    ['no versionCode', binaryXml(goodAttributes.slice(1)), 'gives no versionCode'],
+    [
+      'a versionCode that is a string',
+      binaryXml([
+        { name: 'versionCode', id: 0x0101021b, type: string, string: '7' },
+        ...goodAttributes.slice(1),
+      ]),
+      'gives versionCode as no integer',
+    ],
+    [
+      'a package name with control characters',
+      binaryXml([
+        ...goodAttributes.slice(0, 2),
+        { name: 'package', type: string, string: 'com.example\u001b[2J' },
+      ]),
+      'names the package "com.example\\u001b[2J", which is no package name Android installs',
+    ],
+    ['a million offsets into one string', millionOffsets(), 'does not begin with <manifest>'],
+    [
+      'a string pool claiming more offsets than it holds',
+      hugeCount(),
+      'has more strings than its pool holds',
+    ],
+    ['text XML', Buffer.from('<manifest package="a.b"/>'), "is not in Android's binary XML"],
+  ])('%s: a bad-manifest line', async (title, manifest, line) => {
+    const file = put(`${title}.apk`, manifestOnly(manifest));
+    const started = Date.now();
+    const error = await readPackage(file).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(PackageError);
+    expect(error).toMatchObject({ code: 'bad-manifest', message: expect.stringContaining(line) });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  test('the crafted manifest is small as a package, and a good one is read', async () => {
+    expect(manifestOnly(millionOffsets()).length).toBeLessThan(8 * 1024);
+    // Unsigned, it is refused for that, after its manifest was read.
+    await expect(
+      readPackage(put('good.apk', manifestOnly(binaryXml(goodAttributes)))),
+    ).rejects.toMatchObject({
+      code: 'not-signed',
+    });
+  });
+
+  test.each<[title: string, code: string, make: () => Buffer]>([
+    ['a manifest stating 2 GiB', 'too-large', () => zipBomb(8, { stated: 0x7fffffff })],
+    [
+      'a manifest unpacking past the 1 KiB it states',
+      'not-zip',
+      () => zipBomb(64, { stated: 1024 }),
+    ],
+    ['a ZIP64 file', 'not-apk', () => zipBomb(1, { zip64: true })],
+    ['a cut file', 'not-zip', () => manifestOnly(binaryXml(goodAttributes)).subarray(0, 60)],
+  ])('%s: refused as %s', async (title, code, make) => {
+    await expect(readPackage(put(`${title}.apk`, make()))).rejects.toMatchObject({ code });
+  });
+
+  test('peak memory stays low on the million-offset pool and the zip bomb in META-INF/*.RSA', async () => {
+    const { files } = await fixtures();
+    const crafted = put('million.apk', manifestOnly(millionOffsets()));
+    const script = `
+      const { readPackage } = require(${JSON.stringify(path.join(__dirname, 'index.ts'))});
+      (async () => {
+        const codes = [];
+        for (const file of process.argv.slice(1)) codes.push(await readPackage(file).catch((e) => e.code));
+        console.log(JSON.stringify({ codes, maxRSS: process.resourceUsage().maxRSS }));
+      })();`;
+    const { stdout } = await run(
+      process.execPath,
+      [
+        '--import',
+        pathToFileURL(require.resolve('tsx')).href,
+        '-e',
+        script,
+        crafted,
+        files.get('v1 only, a zip bomb as its PKCS #7 stating 100 bytes')!,
+      ],
+      { cwd: root },
+    );
+    const { codes, maxRSS } = JSON.parse(stdout) as { codes: string[]; maxRSS: number };
+    expect(codes).toEqual(['bad-manifest', 'not-zip']);
+    // In kilobytes: Node and tsx alone take about 90 MB.
+    expect(maxRSS).toBeLessThan(300 * 1024);
+  });
+});
+
+describe('what readPackage is handed', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(path.join(tmpdir(), 'package-files-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  test('a FIFO, a folder or a missing file is refused at once, not read', async () => {
+    const fifo = path.join(folder, 'latest.apk');
+    execFileSync('mkfifo', [fifo]);
+    for (const file of [fifo, folder]) {
+      await expect(readPackage(file)).rejects.toMatchObject({
+        code: 'not-a-file',
+        message: `${file} is not a regular file that can be read.`,
+      });
+    }
+    const missing = path.join(folder, 'missing.apk');
+    await expect(readPackage(missing)).rejects.toMatchObject({
+      code: 'not-a-file',
+      message: `${missing} does not exist.`,
+    });
+  });
+
+  test('an aborted signal stops the reading with its own line', async () => {
+    const { files } = await fixtures();
+    // v1 only: most of the time goes to digesting every entry.
+    const file = files.get('RSA, v1 only, targetSdk 29')!;
+    const controller = new AbortController();
+    controller.abort();
+    await expect(readPackage(file, { signal: controller.signal })).rejects.toMatchObject({
+      code: 'aborted',
+    });
+    // Stopped while it digests every entry of the JAR signature.
+    const during = new AbortController();
+    const reading = readPackage(file, { signal: during.signal });
+    setTimeout(() => during.abort(), 5);
+    await expect(reading).rejects.toMatchObject({ code: 'aborted' });
+  });
+});
