@@ -1,8 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Frame, Locator, Page } from 'playwright-core';
 
-import { launchChromium, newAppPage, phone, versionLines, type AppPage } from '../browser';
-import { startPreview, type RunningPreview } from '../preview-process';
+import { launchChromium, newAppPage, phone, versionLines, type AppPage } from './browser';
+import { startPreview, type RunningPreview } from './preview-process';
 
 const updateTitle = 'نیازمند به روزرسانی';
 const updateMessage = 'نسخه جدیدی از نرم افزار تولید شده لطفا حتما به روزرسانی کنید';

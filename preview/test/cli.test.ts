@@ -14,7 +14,7 @@ import {
   spawnPreview,
   startPreview,
   testPort,
-} from '../preview-process';
+} from './preview-process';
 
 /** `npm run preview` to its end, with what it printed less npm's own banner and error trailer. */
 function npmRunPreview(settings: Record<string, string>) {

@@ -1,8 +1,8 @@
 import type { Browser, Response } from 'playwright-core';
 
 import { startServer, type LocalServer } from '../../test/local-server';
-import { launchChromium } from '../browser';
-import { startPreview, type RunningPreview } from '../preview-process';
+import { launchChromium } from './browser';
+import { startPreview, type RunningPreview } from './preview-process';
 
 let preview: RunningPreview;
 let browser: Browser;

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { join } from 'node:path';
 
-import { settingNames } from '../build-settings';
+import { settingNames } from '../../build-settings';
 
-export const project = join(__dirname, '..');
+export const project = join(__dirname, '../..');
 
 // What a developer's shell may have set: the build settings and the preview's own. A test gives
 // only what it means.
