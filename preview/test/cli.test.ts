@@ -184,7 +184,7 @@ describe('start and stop', () => {
   });
 });
 
-test('two previews of one clone with other settings each serve their own build', async () => {
+test('two previews of one clone with other settings each serve their own build, and recent exports are kept', async () => {
   const cache = mkdtempSync(join(tmpdir(), 'preview-two-'));
   const started: Awaited<ReturnType<typeof startPreview>>[] = [];
   /** The text of the app's scripts, as the browser would load them. */
@@ -213,6 +213,20 @@ test('two previews of one clone with other settings each serve their own build',
       secondBuild.includes('second-probe.example'),
       secondBuild.includes('first-probe.example'),
     ]).toEqual([true, false]);
+
+    // The first one's export, served by no preview now, outlives a third export, and going back
+    // to its settings a moment later starts without exporting again.
+    expect(await first!.interrupt()).toBe(0);
+    started.push(
+      await startPreview({ PORT: '0', PROBE_HOST: 'third.example', PREVIEW_CACHE_DIR: cache }),
+    );
+    const back = await startPreview({
+      PORT: '0',
+      PROBE_HOST: 'first-probe.example',
+      PREVIEW_CACHE_DIR: cache,
+    });
+    started.push(back);
+    expect(back.output()).toContain('Sources and settings unchanged: reusing the last web export.');
   } finally {
     for (const preview of started) await preview.interrupt();
     rmSync(cache, { recursive: true, force: true });

@@ -7,7 +7,7 @@ export const project = join(__dirname, '../..');
 
 // What a developer's shell may have set: the build settings and the preview's own. A test gives
 // only what it means.
-const previewSettings = [...settingNames, 'PORT', 'DEMO_VERSION_FILE'];
+const previewSettings = [...settingNames, 'PORT', 'DEMO_VERSION_FILE', 'PREVIEW_PROXY'];
 
 export function cleanEnv(settings: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
   const env = { ...process.env };
