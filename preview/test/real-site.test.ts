@@ -36,7 +36,7 @@ function realSite(origin: () => string, secure: boolean, versionFile: () => stri
         const session = randomBytes(8).toString('hex');
         sessions.add(session);
         response.writeHead(303, {
-          'Set-Cookie': `sid=${session}; Path=/; HttpOnly${secure ? '; Secure' : ''}`,
+          'Set-Cookie': `sid=${session}; Domain=localhost; Path=/; HttpOnly${secure ? '; Secure' : ''}`,
           Location: `${origin()}/account`,
         });
         response.end();
