@@ -615,7 +615,7 @@ describe('accessibility', () => {
     expect(await status.evaluate((e) => (e as unknown as { marked?: boolean }).marked)).toBe(true);
   });
 
-  test('focus starts at the top of the update page after the push, and on the home page after back', async () => {
+  test('focus stays with the browser on first load, starts at the top of the update page after the push, and is on the home page after back', async () => {
     const { page } = app;
     const { releaseVersion } = await openHome(page);
     const focused = () =>
@@ -623,6 +623,8 @@ describe('accessibility', () => {
         const e = document.activeElement;
         return e && (e.getAttribute('data-testid') ?? e.textContent);
       });
+    // The first load leaves the focus where the browser put it, not on the home page as a back does.
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     releaseVersion();
     await page.getByRole('heading', { name: updateTitle }).waitFor();
     expect(await focused()).toBe(updateTitle);

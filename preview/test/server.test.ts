@@ -488,6 +488,32 @@ describe('files: only what lies under the served folder, GET and HEAD only', () 
     expect(answer.body).not.toContain('secret');
   });
 
+  test('/app leads to /app/', async () => {
+    const answer = await request(served.origin, 'GET', '/app');
+    expect([answer.status, answer.headers.location]).toEqual([301, '/app/']);
+  });
+
+  test('a file that fails after its headers were sent cuts that answer, and the server goes on', async () => {
+    // send reads the file with fs.createReadStream (send 1.2, index.js): this one fails midway.
+    const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+    const spy = jest.spyOn(fs, 'createReadStream').mockImplementationOnce(() => {
+      const { Readable } = jest.requireActual<typeof import('node:stream')>('node:stream');
+      let sent = false;
+      return new Readable({
+        read() {
+          if (sent) this.destroy(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }));
+          else this.push('app(');
+          sent = true;
+        },
+      }) as unknown as ReturnType<typeof fs.createReadStream>;
+    });
+    const cut = await request(served.origin, 'GET', '/app/a.js').catch((error: Error) => error);
+    expect(spy).toHaveBeenCalled();
+    // The client sees the answer end short of its length, or the connection reset.
+    if (!(cut instanceof Error)) expect(cut.body).not.toBe('app();');
+    expect((await request(served.origin, 'GET', '/app/a.js')).body).toBe('app();');
+  });
+
   test('the app is served for the browser to ask again each time, so a new export shows', async () => {
     const answer = await request(served.origin, 'GET', '/app/a.js');
     expect(answer.headers['cache-control']).toBe('no-cache');
