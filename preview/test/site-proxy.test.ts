@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import * as http from 'node:http';
 import { connect } from 'node:net';
 import { gzipSync } from 'node:zlib';
@@ -159,6 +160,25 @@ test('a browser that goes away ends the request to the site', async () => {
       new Promise((resolve) => setTimeout(resolve, 5_000, 'still open').unref()),
     ]),
   ).resolves.toBe('closed');
+});
+
+test('browsers that go away leave no descriptor open, here or at the site', async () => {
+  const descriptors = () => readdirSync('/proc/self/fd').length;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+  await settle();
+  const before = descriptors();
+  for (let i = 0; i < 50; i += 1) {
+    const asked = new Promise<void>((resolve) => (slowAsked = resolve));
+    const request = http.get(`${proxyOrigin}/slow`, { agent: false }, (response) => {
+      response.once('data', () => request.destroy());
+    });
+    request.on('error', () => {});
+    await asked;
+    await slowClosed;
+  }
+  await settle();
+  // A few for sockets the system has not reaped yet, far from the 100 the requests used.
+  expect(descriptors()).toBeLessThanOrEqual(before + 4);
 });
 
 test.each([
