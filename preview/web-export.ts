@@ -162,7 +162,7 @@ function alive(pid: number): boolean {
 }
 
 /** How many exports are kept besides those that running previews serve. */
-export const keptExports = 3;
+const keptExports = 3;
 
 function removeUnserved(cacheDir: string, key: string): void {
   const previews = join(cacheDir, 'serving');

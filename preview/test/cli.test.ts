@@ -318,8 +318,9 @@ test('two previews of one clone with other settings each serve their own build, 
     started.push(
       await startPreview({ PORT: '0', PROBE_HOST: 'third.example', PREVIEW_CACHE_DIR: cache }),
     );
+    // Its port again, and with it the demo site's address, which the export's settings hold.
     const back = await startPreview({
-      PORT: '0',
+      PORT: new URL(first!.origin).port,
       PROBE_HOST: 'first-probe.example',
       PREVIEW_CACHE_DIR: cache,
     });
