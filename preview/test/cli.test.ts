@@ -106,6 +106,11 @@ describe('npm run preview refuses to start with one clear line', () => {
       'SITE_URL="http://example.com" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
     ],
     [
+      'a proxy setting that is neither on nor off',
+      { PREVIEW_PROXY: 'yes' },
+      'PREVIEW_PROXY="yes" is not valid: expected on (the site through the preview\'s proxy) or off (the site direct).',
+    ],
+    [
       'a port that is no number',
       { PORT: '80a' },
       'PORT="80a" is not valid: expected a port number from 0 to 65535.',
