@@ -181,7 +181,7 @@ describe('start and stop', () => {
     const preview = spawnPreview({ PORT: '0', PREVIEW_CACHE_DIR: cache }, [
       'script',
       '-qfec',
-      'node -r ./scripts/register-ts.cjs preview/main.ts',
+      'node --disable-warning=DEP0060 -r ./scripts/register-ts.cjs preview/main.ts',
       '/dev/null',
     ]);
     try {

@@ -54,7 +54,14 @@ export function groupAlive(pgid: number): boolean {
 /** Starts `npm run preview`'s program in a process group of its own, as a terminal would. */
 export function spawnPreview(
   settings: Readonly<Record<string, string>>,
-  command: readonly string[] = ['node', '-r', './scripts/register-ts.cjs', 'preview/main.ts'],
+  // As package.json's script runs it.
+  command: readonly string[] = [
+    'node',
+    '--disable-warning=DEP0060',
+    '-r',
+    './scripts/register-ts.cjs',
+    'preview/main.ts',
+  ],
 ): RunningPreview {
   const [program = 'node', ...args] = command;
   const child = spawn(program, args, {
