@@ -232,7 +232,7 @@ async function main(): Promise<number> {
       console.log(
         proxyOrigin !== null
           ? `The site is shown through the preview's proxy at ${proxyOrigin}, as a phone shows it (PREVIEW_PROXY=off shows it direct).`
-          : "The site is shown direct, as a frame of another site: unlike a phone, it may stay blank, bust the frame's limits or lose its login (PREVIEW_PROXY=on, the default, avoids that).",
+          : 'The site is shown direct, as a frame of another site: unlike on a phone, it stays blank if it forbids framing, and a login kept in a cookie without SameSite does not hold (PREVIEW_PROXY=on, the default, avoids both).',
       );
       void checkSite(settings.siteUrl, origin, proxyOrigin !== null);
     }
