@@ -142,7 +142,7 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
         // where a form came from finds itself.
         for (const name of ['origin', 'referer']) {
           const value = request.headers[name];
-          if (typeof value === 'string' && value.startsWith(origin)) {
+          if (typeof value === 'string' && (value === origin || value.startsWith(`${origin}/`))) {
             proxyRequest.setHeader(name, site.origin + value.slice(origin.length));
           }
         }
@@ -156,7 +156,11 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
         });
       },
       proxyRes(proxyResponse, request, response) {
-        if (rewrite === null) return;
+        // Set once listening, before any request can come.
+        if (rewrite === null) {
+          response.destroy();
+          return;
+        }
         const headers = { ...proxyResponse.headers };
         delete headers['x-frame-options'];
         // Of the connection to the site, not of the browser's to the proxy.

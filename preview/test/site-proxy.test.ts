@@ -117,6 +117,11 @@ test('a script is passed as it is', async () => {
 test("the site is asked under its own name, and a form from the proxy's page names the site", async () => {
   const { body } = await get('/echo', { Origin: proxyOrigin });
   expect(body).toBe(`host ${new URL(siteOrigin()).host} origin ${siteOrigin()}`);
+  // A page of another port whose number starts with the proxy's is another origin.
+  const other = `${proxyOrigin}1`;
+  expect((await get('/echo', { Origin: other })).body).toBe(
+    `host ${new URL(siteOrigin()).host} origin ${other}`,
+  );
 });
 
 test.each([
