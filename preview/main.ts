@@ -3,12 +3,13 @@
  * endpoints its adapters ask.
  *
  *   npm run preview                                  the demo site at http://127.0.0.1:8080/
- *   SITE_URL=https://your.site npm run preview       a real site, within what a browser allows
+ *   SITE_URL=https://your.site npm run preview       a real site, through the site proxy
  *
  * Settings: PORT (8080; 0 lets the system choose), SITE_URL, PROBE_HOST, RELEASE_NUMBER (the
  * build settings, with the demo site, localhost and 0 as defaults), DEMO_VERSION_FILE (what the
- * demo site's /version.txt does: published, missing, decimal or redirect-loop), PREVIEW_CACHE_DIR
- * (where the web exports are kept; .preview-cache in the project by default).
+ * demo site's /version.txt does: published, missing, decimal or redirect-loop), PREVIEW_PROXY
+ * (on: a real site is shown through the site proxy; off: direct, as a frame of another site),
+ * PREVIEW_CACHE_DIR (where the web exports are kept; .preview-cache in the project by default).
  */
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -19,8 +20,9 @@ import { nodeHostResolver } from '../node-platform/host-resolver';
 import { nodeHttpClient } from '../node-platform/http-client';
 import { versionFiles, type VersionFileKind } from './demo-site';
 import { OfflineSwitch } from './endpoints';
-import { framingRefusal } from './framing';
+import { bustsFrames, cookiesWithoutSameSite, framingRefusal } from './framing';
 import { appPath, createPreviewServer } from './server';
+import { createSiteProxy, type SiteProxy } from './site-proxy';
 import { webExport, ExportError, type Cancel } from './web-export';
 
 const project = join(__dirname, '..');
@@ -36,6 +38,8 @@ interface PreviewConfig {
   readonly versionFile: VersionFileKind;
   /** SITE_URL as given, or undefined for the demo site. */
   readonly siteUrl: string | undefined;
+  /** Whether a real site is shown through the site proxy. */
+  readonly proxy: boolean;
   readonly env: NodeJS.ProcessEnv;
 }
 
@@ -57,10 +61,17 @@ function readConfig(env: NodeJS.ProcessEnv): PreviewConfig {
       `DEMO_VERSION_FILE=${JSON.stringify(versionFile)} is not valid: expected one of ${versionFiles.join(', ')}.`,
     );
   }
+  const proxy = given(env.PREVIEW_PROXY) ?? 'on';
+  if (proxy !== 'on' && proxy !== 'off') {
+    throw new PreviewSettingError(
+      `PREVIEW_PROXY=${JSON.stringify(proxy)} is not valid: expected on (the site through the preview's proxy) or off (the site direct).`,
+    );
+  }
   const config = {
     port,
     versionFile: versionFile as VersionFileKind,
     siteUrl: env.SITE_URL,
+    proxy: proxy === 'on',
     env,
   };
   // Checked before anything starts; the demo site's own address is known only once listening.
@@ -92,17 +103,39 @@ function listenFailure(error: NodeJS.ErrnoException, port: number): string {
   }
 }
 
-async function checkFraming(siteUrl: string, appOrigin: string): Promise<void> {
+/**
+ * Reads the site's first page once and says on the terminal what keeps it from showing as on a
+ * phone, and what the preview does about it.
+ */
+async function checkSite(siteUrl: string, appOrigin: string, proxied: boolean): Promise<void> {
+  let response;
   try {
-    const response = await nodeHttpClient.get(siteUrl);
-    const refusal = framingRefusal(response.headers, appOrigin);
-    if (refusal !== null) {
-      console.log(
-        `${siteUrl} forbids being shown in a frame (${refusal}): the browser will leave the site view blank. The probe, the version check and the update page work all the same.`,
-      );
-    }
+    response = await nodeHttpClient.get(siteUrl);
   } catch (error) {
     console.log(`Could not read ${siteUrl} to see whether it may be framed: ${errorText(error)}`);
+    return;
+  }
+  const refusal = framingRefusal(response.headers, new URL(siteUrl), new URL(appOrigin));
+  if (refusal !== null) {
+    console.log(
+      proxied
+        ? `${siteUrl} forbids being shown in a frame (${refusal}): the preview's proxy drops that header, so the site shows. Phones show the site as the whole screen and are unaffected.`
+        : `${siteUrl} forbids being shown in a frame (${refusal}): with PREVIEW_PROXY=off the site view stays blank (PREVIEW_PROXY=on shows it through the proxy). Phones show the site as the whole screen and are unaffected.`,
+    );
+  }
+  // Through the proxy, these are said as the site's answers pass.
+  if (proxied) return;
+  // The client joins repeated fields with a comma, which an Expires date holds too.
+  const cookies = (response.headers.get('set-cookie') ?? '').split(/,(?=\s*[^;,=\s]+=)/);
+  for (const name of cookiesWithoutSameSite(cookies.filter((c) => c.trim() !== ''))) {
+    console.log(
+      `The site sets the cookie ${name} without SameSite: with PREVIEW_PROXY=off the site is another site than the preview's page, so the browser does not keep it in the frame and a login there does not hold. Phones keep it as the site's own and are unaffected.`,
+    );
+  }
+  if (bustsFrames(Buffer.from(response.body).toString('latin1'))) {
+    console.log(
+      `The site's script would take the whole browser tab from a frame: the preview's frame may not navigate the tab, so the preview stays in place. On a phone the site is the whole screen, and nothing changes.`,
+    );
   }
 }
 
@@ -145,6 +178,14 @@ async function main(): Promise<number> {
   const origin = `http://${host}:${port}`;
   const settings = buildSettings(config, port);
   preview.setVersionUrl(settings.versionUrl);
+  let siteProxy: SiteProxy | null = null;
+  let proxyOrigin: string | null = null;
+  if (config.siteUrl !== undefined && config.proxy) {
+    const site = new URL(settings.siteUrl);
+    siteProxy = createSiteProxy({ site, notice: (line) => console.log(line) });
+    proxyOrigin = await siteProxy.listen();
+    preview.setSiteProxy(site.origin, proxyOrigin);
+  }
 
   let cancelExport: Cancel = () => {};
   let stopped = false;
@@ -155,6 +196,8 @@ async function main(): Promise<number> {
       cancelExport();
       if (process.stdin.isTTY) process.stdin.setRawMode(false);
       process.stdin.pause();
+      siteProxy?.server.closeAllConnections();
+      siteProxy?.server.close();
       server.closeAllConnections();
       server.close(() => resolve(code));
     };
@@ -185,7 +228,14 @@ async function main(): Promise<number> {
     console.log(
       `Site: ${settings.siteUrl}${demo ? ' (the demo site)' : ''}; probe host ${settings.probeHost}; release ${settings.releaseNumber}`,
     );
-    if (!demo) void checkFraming(settings.siteUrl, origin);
+    if (!demo) {
+      console.log(
+        proxyOrigin !== null
+          ? `The site is shown through the preview's proxy at ${proxyOrigin}, as a phone shows it (PREVIEW_PROXY=off shows it direct).`
+          : 'The site is shown direct, as a frame of another site: unlike on a phone, it stays blank if it forbids framing, and a login kept in a cookie without SameSite does not hold (PREVIEW_PROXY=on, the default, avoids both).',
+      );
+      void checkSite(settings.siteUrl, origin, proxyOrigin !== null);
+    }
     const exportSettings: Record<string, string> = {
       BUILD_TARGET: 'preview',
       SITE_URL: settings.siteUrl,

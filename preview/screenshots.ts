@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { previewPaths } from '../src/platform/preview-protocol';
-import { launchChromium, phone } from './browser';
-import { project, startPreview } from './preview-process';
+import { launchChromium, phone } from './test/browser';
+import { project, startPreview } from './test/preview-process';
 
 const docs = join(project, 'docs');
 

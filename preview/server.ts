@@ -1,9 +1,11 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
 import { handleDemoSite, type VersionFileKind } from './demo-site';
 import { handleEndpoint, type EndpointOptions } from './endpoints';
-import { serveFile, sendText } from './static-files';
+import { serveFile, servesFiles, sendText } from './static-files';
 
 /** Where the app is served: the demo site needs the origin's root (SITE_URL takes no path). */
 export const appPath = '/app/';
@@ -18,6 +20,41 @@ export interface PreviewServer {
   setVersionUrl(url: string): void;
   /** Serves the app from this web export from now on; until then the app's paths answer 503. */
   serveApp(dir: string): void;
+  /** Shows the site's origin through the proxy at `proxy` (see site-proxy.ts). */
+  setSiteProxy(site: string, proxy: string): void;
+}
+
+/**
+ * The app's page, told where the site proxy is: the export is the same for every port, so the
+ * address is written into the page as it is served, for src/platform/web-view/index.web.tsx to
+ * read.
+ */
+async function sendAppPage(
+  request: IncomingMessage,
+  response: ServerResponse,
+  dir: string,
+  site: string,
+  proxy: string,
+): Promise<void> {
+  let page: string;
+  try {
+    page = await readFile(join(dir, 'index.html'), 'utf8');
+  } catch {
+    sendText(response, 500, 'The file cannot be read\n');
+    return;
+  }
+  const escape = (text: string) => text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const meta = `<meta name="preview-site-proxy" content="${escape(`${site} ${proxy}`)}">`;
+  const body = Buffer.from(
+    page.replace(/<head[^>]*>/i, (head) => head + meta),
+    'utf8',
+  );
+  response.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-cache',
+  });
+  response.end(request.method === 'HEAD' ? undefined : body);
 }
 
 /**
@@ -34,6 +71,7 @@ function ownHost(request: IncomingMessage, port: number): string | null {
 export function createPreviewServer(options: PreviewServerOptions): PreviewServer {
   let appDir: string | null = null;
   let versionUrl: string | null = null;
+  let siteProxy: { readonly site: string; readonly proxy: string } | null = null;
   const endpoints: EndpointOptions = { ...options, versionUrl: () => versionUrl };
   const server = createServer((request, response) => {
     const host = ownHost(request, (server.address() as AddressInfo).port);
@@ -63,8 +101,15 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
         sendText(response, 503, 'The app is still being exported; try again in a moment.\n');
         return;
       }
+      const path = url.pathname.slice(appPath.length - 1);
+      if (siteProxy !== null && (path === '/' || path === '/index.html')) {
+        if (servesFiles(request, response)) {
+          void sendAppPage(request, response, appDir, siteProxy.site, siteProxy.proxy);
+        }
+        return;
+      }
       // A browser that kept an earlier export asks again, and gets the files of the new one.
-      serveFile(request, response, appDir, url.pathname.slice(appPath.length - 1), {
+      serveFile(request, response, appDir, path, {
         'Cache-Control': 'no-cache',
       });
       return;
@@ -78,6 +123,9 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     },
     serveApp(dir) {
       appDir = dir;
+    },
+    setSiteProxy(site, proxy) {
+      siteProxy = { site, proxy };
     },
   };
 }

@@ -8,6 +8,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -59,8 +60,9 @@ export type Cancel = () => void;
 /**
  * The web export for these settings: the cached one when there is one for its key, else a new
  * one. Each export has a folder of its own, named by its key, so that two previews of one
- * clone with different settings each serve their own build. A folder that no running preview
- * serves is removed once a new export is complete.
+ * clone with different settings each serve their own build. Once a new export is complete,
+ * the folders that no running preview serves are removed but for the last few used, so that
+ * going back to a setting of a moment ago starts at once.
  */
 export function webExport(
   project: string,
@@ -73,6 +75,9 @@ export function webExport(
   const dir = join(exports, key);
   if (existsSync(join(dir, 'index.html'))) {
     serving(cacheDir, key);
+    // Its time of last use, which decides which exports are kept.
+    const now = new Date();
+    utimesSync(dir, now, now);
     return Promise.resolve({ dir, reused: true });
   }
   mkdirSync(exports, { recursive: true });
@@ -156,6 +161,9 @@ function alive(pid: number): boolean {
   }
 }
 
+/** How many exports are kept besides those that running previews serve. */
+const keptExports = 3;
+
 function removeUnserved(cacheDir: string, key: string): void {
   const previews = join(cacheDir, 'serving');
   const served = new Set([key]);
@@ -166,8 +174,12 @@ function removeUnserved(cacheDir: string, key: string): void {
     } else rmSync(join(previews, name), { force: true });
   }
   const exports = join(cacheDir, 'web');
-  for (const name of readdirSync(exports)) {
-    if (!served.has(name)) rmSync(join(exports, name), { recursive: true, force: true });
+  const unserved = readdirSync(exports)
+    .filter((name) => !served.has(name))
+    .map((name) => ({ name, used: statSync(join(exports, name)).mtimeMs }))
+    .sort((a, b) => b.used - a.used);
+  for (const { name } of unserved.slice(keptExports)) {
+    rmSync(join(exports, name), { recursive: true, force: true });
   }
   // The single export of earlier versions, with its key beside it.
   rmSync(join(cacheDir, 'key'), { force: true });

@@ -14,8 +14,8 @@ export function serialNumberHex(random: Uint8Array = randomBytes(16)): string {
 }
 
 /**
- * A throw-away certificate for 127.0.0.1: a 2048-bit RSA key, self-signed with SHA-256, valid
- * for one day. It is its own CA, so a client that trusts it as its only CA reaches the server.
+ * A throw-away certificate for 127.0.0.1 and localhost: a 2048-bit RSA key, self-signed with
+ * SHA-256, valid for one day. It is its own CA, so a client that trusts it as its only CA reaches the server.
  */
 export function selfSignedCertificate(): { readonly key: string; readonly cert: string } {
   const keys = forge.pki.rsa.generateKeyPair({ bits: 2048 });
@@ -32,7 +32,13 @@ export function selfSignedCertificate(): { readonly key: string; readonly cert: 
   cert.setExtensions([
     { name: 'basicConstraints', cA: true, critical: true },
     { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, keyCertSign: true },
-    { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+    {
+      name: 'subjectAltName',
+      altNames: [
+        { type: 7, ip: '127.0.0.1' },
+        { type: 2, value: 'localhost' },
+      ],
+    },
   ]);
   cert.sign(keys.privateKey, forge.md.sha256.create());
   return {

@@ -1,8 +1,9 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Frame, Locator, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 
-import { launchChromium, newAppPage, phone, versionLines, type AppPage } from '../browser';
-import { startPreview, type RunningPreview } from '../preview-process';
+import { newAppPage, phone, versionLines, type AppPage } from './browser';
+import type { RunningPreview } from './preview-process';
+import { withPreview } from './with-preview';
 
 const updateTitle = 'نیازمند به روزرسانی';
 const updateMessage = 'نسخه جدیدی از نرم افزار تولید شده لطفا حتما به روزرسانی کنید';
@@ -12,27 +13,13 @@ const blue = 'rgb(33, 150, 243)';
 const white = 'rgb(255, 255, 255)';
 const probePeriodMs = 2_000;
 
+const running = withPreview();
 let preview: RunningPreview;
-let browser: Browser;
 let app: AppPage;
 
-beforeAll(async () => {
-  // Both are kept even when the other fails to start, so that afterAll stops whichever runs.
-  const chromium = launchChromium();
-  try {
-    preview = await startPreview();
-  } finally {
-    browser = await chromium;
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.interrupt();
-});
-
 beforeEach(async () => {
-  app = await newAppPage(browser);
+  preview = running.preview;
+  app = await newAppPage(running.browser);
 });
 
 afterEach(async () => {
@@ -686,7 +673,7 @@ describe('accessibility', () => {
     expect(await status.evaluate((e) => (e as unknown as { marked?: boolean }).marked)).toBe(true);
   });
 
-  test('focus starts at the top of the update page after the push, and on the home page after back', async () => {
+  test('focus stays with the browser on first load, starts at the top of the update page after the push, and is on the home page after back', async () => {
     const { page } = app;
     const { releaseVersion } = await openHome(page);
     const focused = () =>
@@ -694,6 +681,8 @@ describe('accessibility', () => {
         const e = document.activeElement;
         return e && (e.getAttribute('data-testid') ?? e.textContent);
       });
+    // The first load leaves the focus where the browser put it, not on the home page as a back does.
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     releaseVersion();
     await page.getByRole('heading', { name: updateTitle }).waitFor();
     expect(await focused()).toBe(updateTitle);

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
-import { launchChromium, newAppPage, versionLines } from '../browser';
-import { startPreview } from '../preview-process';
+import { launchChromium, newAppPage, versionLines } from './browser';
+import { startPreview } from './preview-process';
 
 let browser: Browser;
 beforeAll(async () => {

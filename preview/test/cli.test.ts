@@ -1,5 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,7 +22,23 @@ import {
   spawnPreview,
   startPreview,
   testPort,
-} from '../preview-process';
+} from './preview-process';
+
+/** The process group of the web export that writes into `cache`, or null while there is none. */
+function exportGroup(cache: string): number | null {
+  for (const pid of readdirSync('/proc').filter((name) => /^[0-9]+$/.test(name))) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--output-dir\0${cache}/web-`))
+        continue;
+      // The fifth field of stat, after the name in parentheses, is the group.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return null;
+}
 
 /** `npm run preview` to its end, with what it printed less npm's own banner and error trailer. */
 function npmRunPreview(settings: Record<string, string>) {
@@ -82,6 +106,11 @@ describe('npm run preview refuses to start with one clear line', () => {
       'SITE_URL="http://example.com" is not valid: expected an absolute https address of the site root, such as https://example.com (http only for localhost, 127.0.0.1 and [::1]), without path, query or fragment.',
     ],
     [
+      'a proxy setting that is neither on nor off',
+      { PREVIEW_PROXY: 'yes' },
+      'PREVIEW_PROXY="yes" is not valid: expected on (the site through the preview\'s proxy) or off (the site direct).',
+    ],
+    [
       'a port that is no number',
       { PORT: '80a' },
       'PORT="80a" is not valid: expected a port number from 0 to 65535.',
@@ -146,24 +175,98 @@ describe('start and stop', () => {
     expect(again.output()).toContain('reusing the last web export');
   });
 
-  test('a real site that forbids framing is named on the console at start', async () => {
-    const site = await startServer((_request, response) => {
-      response.writeHead(200, { 'X-Frame-Options': 'SAMEORIGIN', 'Content-Type': 'text/html' });
-      response.end('<p>framed nowhere</p>');
-    });
-    const preview = spawnPreview({ PORT: testPort(), SITE_URL: site.origin });
+  test('Ctrl-C typed in a real terminal during an export ends the export with Metro and its workers', async () => {
+    // A cache of its own: this start has to export.
+    const cache = mkdtempSync(join(tmpdir(), 'preview-pty-'));
+    const preview = spawnPreview({ PORT: '0', PREVIEW_CACHE_DIR: cache }, [
+      'script',
+      '-qfec',
+      'node --disable-warning=DEP0060 --import tsx preview/main.ts',
+      '/dev/null',
+    ]);
     try {
-      await preview.waitFor(/^Site: /m, 30_000);
-      // One GET of a server on this machine, made right after that line.
-      const [line] = await preview.waitFor(/^.*forbids being shown in a frame.*$/m, 20_000);
-      expect(line).toBe(
-        `${site.origin} forbids being shown in a frame (X-Frame-Options: SAMEORIGIN): the browser will leave the site view blank. The probe, the version check and the update page work all the same.`,
+      await preview.waitFor(/Exporting the app/, 30_000);
+      // The export's process group, found by the folder it writes to.
+      let group: number | null = null;
+      for (let i = 0; i < 100 && group === null; i += 1) {
+        group = exportGroup(cache);
+        if (group === null) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(group).not.toBeNull();
+      // Let Metro start its workers.
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      expect(groupAlive(group!)).toBe(true);
+      preview.type('\u0003');
+      const stopped = new Promise((resolve) =>
+        setTimeout(resolve, 15_000, 'still running').unref(),
       );
+      await expect(Promise.race([preview.exited, stopped])).resolves.toBe(0);
+      for (let i = 0; i < 50 && groupAlive(group!); i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(groupAlive(group!)).toBe(false);
     } finally {
       await preview.interrupt();
-      await site.close();
+      // Whatever the preview left behind goes before the next test.
+      const left = exportGroup(cache);
+      if (left !== null) process.kill(-left, 'SIGKILL');
+      rmSync(cache, { recursive: true, force: true });
     }
   });
+
+  test.each<[mode: string, settings: Record<string, string>, line: (site: string) => string]>([
+    [
+      'through the proxy',
+      {},
+      (site) =>
+        `${site} forbids being shown in a frame (X-Frame-Options: SAMEORIGIN): the preview's proxy drops that header, so the site shows. Phones show the site as the whole screen and are unaffected.`,
+    ],
+    [
+      'direct',
+      { PREVIEW_PROXY: 'off' },
+      (site) =>
+        `${site} forbids being shown in a frame (X-Frame-Options: SAMEORIGIN): with PREVIEW_PROXY=off the site view stays blank (PREVIEW_PROXY=on shows it through the proxy). Phones show the site as the whole screen and are unaffected.`,
+    ],
+  ])(
+    'a real site that forbids framing is named on the console at start, %s',
+    async (_mode, settings, line) => {
+      const site = await startServer((_request, response) => {
+        response.writeHead(200, {
+          'X-Frame-Options': 'SAMEORIGIN',
+          'Content-Type': 'text/html',
+          'Set-Cookie': [
+            'sid=1; Path=/',
+            'theme=dark; Expires=Wed, 21 Oct 2037 07:28:00 GMT; SameSite=Lax',
+          ],
+        });
+        response.end('<script>if (top != self) top.location = location</script>');
+      });
+      const preview = spawnPreview({ PORT: testPort(), SITE_URL: site.origin, ...settings });
+      try {
+        await preview.waitFor(/^Site: /m, 30_000);
+        // One GET of a server on this machine, made right after that line.
+        const [said] = await preview.waitFor(/^.*forbids being shown in a frame.*$/m, 20_000);
+        expect(said).toBe(line(site.origin));
+        if (settings.PREVIEW_PROXY === 'off') {
+          await preview.waitFor(/busts|whole browser tab/, 5_000);
+          expect(preview.output()).toContain(
+            "The site sets the cookie sid without SameSite: with PREVIEW_PROXY=off the site is another site than the preview's page, so the browser does not keep it in the frame and a login there does not hold. Phones keep it as the site's own and are unaffected.",
+          );
+          expect(preview.output()).not.toContain('cookie theme');
+          expect(preview.output()).toContain(
+            'The site is shown direct, as a frame of another site',
+          );
+        } else {
+          expect(preview.output()).toContain(
+            "The site is shown through the preview's proxy at http://127.0.0.1:",
+          );
+        }
+      } finally {
+        await preview.interrupt();
+        await site.close();
+      }
+    },
+  );
 
   // A terminal in raw mode sends Ctrl-C and Ctrl-D as characters, not as signals.
   test.each([
@@ -184,7 +287,7 @@ describe('start and stop', () => {
   });
 });
 
-test('two previews of one clone with other settings each serve their own build', async () => {
+test('two previews of one clone with other settings each serve their own build, and recent exports are kept', async () => {
   const cache = mkdtempSync(join(tmpdir(), 'preview-two-'));
   const started: Awaited<ReturnType<typeof startPreview>>[] = [];
   /** The text of the app's scripts, as the browser would load them. */
@@ -213,6 +316,21 @@ test('two previews of one clone with other settings each serve their own build',
       secondBuild.includes('second-probe.example'),
       secondBuild.includes('first-probe.example'),
     ]).toEqual([true, false]);
+
+    // The first one's export, served by no preview now, outlives a third export, and going back
+    // to its settings a moment later starts without exporting again.
+    expect(await first!.interrupt()).toBe(0);
+    started.push(
+      await startPreview({ PORT: '0', PROBE_HOST: 'third.example', PREVIEW_CACHE_DIR: cache }),
+    );
+    // Its port again, and with it the demo site's address, which the export's settings hold.
+    const back = await startPreview({
+      PORT: new URL(first!.origin).port,
+      PROBE_HOST: 'first-probe.example',
+      PREVIEW_CACHE_DIR: cache,
+    });
+    started.push(back);
+    expect(back.output()).toContain('Sources and settings unchanged: reusing the last web export.');
   } finally {
     for (const preview of started) await preview.interrupt();
     rmSync(cache, { recursive: true, force: true });

@@ -1,20 +1,16 @@
 import type { Browser, Response } from 'playwright-core';
 
 import { startServer, type LocalServer } from '../../test/local-server';
-import { launchChromium } from '../browser';
-import { startPreview, type RunningPreview } from '../preview-process';
+import type { RunningPreview } from './preview-process';
+import { withPreview } from './with-preview';
 
+const running = withPreview();
 let preview: RunningPreview;
 let browser: Browser;
 let elsewhere: LocalServer;
 
 beforeAll(async () => {
-  const chromium = launchChromium();
-  try {
-    preview = await startPreview();
-  } finally {
-    browser = await chromium;
-  }
+  ({ preview, browser } = running);
   // Another origin on this machine: a page in any tab of the developer's browser.
   elsewhere = await startServer((_request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -30,9 +26,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await elsewhere?.close();
-  await preview?.interrupt();
 });
 
 test('a page of another origin can neither flip the offline switch nor use the resolver', async () => {

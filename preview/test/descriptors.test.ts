@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { project } from '../preview-process';
+import { project } from './preview-process';
 
 // Far below what the aborted downloads would hold open if each kept its file.
 const descriptorLimit = 96;
@@ -46,8 +47,41 @@ function abandon(url: string): Promise<void> {
   });
 }
 
-test('downloads that their clients abandon leave no file open: the server lives on a low descriptor limit', async () => {
-  const server = spawn(
+/**
+ * Opens a connection that asks for `path` `count` times in a row without waiting (pipelining),
+ * reads nothing, and resets it once the server has had a moment to take the requests.
+ */
+function pipelineAndReset(origin: string, path: string, count: number): Promise<void> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname, () => {
+      socket.pause();
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: ${new URL(origin).host}\r\n\r\n`.repeat(count));
+      setTimeout(() => {
+        socket.resetAndDestroy();
+        resolve();
+      }, 25);
+    });
+    socket.on('error', () => resolve());
+  });
+}
+
+/** The descriptors a process holds, as /proc/<pid>/fd lists them (its own /proc/self/fd). */
+function descriptorsOf(pid: number): number {
+  return readdirSync(`/proc/${pid}/fd`).length;
+}
+
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 500));
+}
+
+let server: ReturnType<typeof spawn>;
+let origin: string;
+let output = '';
+let exited: Promise<number | null>;
+
+beforeAll(async () => {
+  server = spawn(
     'bash',
     [
       '-c',
@@ -56,29 +90,44 @@ test('downloads that their clients abandon leave no file open: the server lives 
     ],
     { cwd: project, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  let output = '';
-  server.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  server.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) =>
-    server.on('exit', (code) => resolve(code)),
-  );
-  try {
-    const origin = await new Promise<string>((resolve, reject) => {
-      const started = () => {
-        const match = /^(http:\/\/\S+)$/m.exec(output);
-        if (match?.[1] !== undefined) resolve(match[1]);
-      };
-      server.stdout.on('data', started);
-      void exited.then(() => reject(new Error(`The server ended before listening:\n${output}`)));
-    });
+  server.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  server.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  exited = new Promise<number | null>((resolve) => server.on('exit', (code) => resolve(code)));
+  origin = await new Promise<string>((resolve, reject) => {
+    const started = () => {
+      const match = /^(http:\/\/\S+)$/m.exec(output);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    };
+    server.stdout!.on('data', started);
+    void exited.then(() => reject(new Error(`The server ended before listening:\n${output}`)));
+  });
+});
+
+afterAll(async () => {
+  server?.kill('SIGTERM');
+  await exited;
+});
+
+describe('the server lives on a low descriptor limit', () => {
+  test('downloads that their clients abandon leave no file open', async () => {
     for (let done = 0; done < abortedDownloads; done += 20) {
       await Promise.all(Array.from({ length: 20 }, () => abandon(`${origin}/app/bundle.js`)));
     }
     expect(await get(`${origin}/app/index.html`)).toEqual({ status: 200, body: '<p>the app</p>' });
     expect(server.exitCode).toBeNull();
     expect(output).not.toMatch(/EMFILE/);
-  } finally {
-    server.kill('SIGTERM');
-    await exited;
-  }
+  });
+
+  test('200 connections that pipeline 20 requests for the bundle, read nothing and reset leave the descriptors as they were', async () => {
+    await settle();
+    const before = descriptorsOf(server.pid!);
+    for (let client = 0; client < 200; client += 1) {
+      await pipelineAndReset(origin, '/app/bundle.js', 20);
+    }
+    await settle();
+    // A few for sockets the system has not reaped yet, far from 19 files a client.
+    expect(descriptorsOf(server.pid!)).toBeLessThanOrEqual(before + 4);
+    expect(await get(`${origin}/app/index.html`)).toEqual({ status: 200, body: '<p>the app</p>' });
+    expect(output).not.toMatch(/EMFILE/);
+  });
 });

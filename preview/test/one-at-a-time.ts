@@ -2,7 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { testPort } from '../preview-process';
+import { testPort } from './preview-process';
 
 // A folder, made atomically, held by the one preview test file that runs; named for the run's
 // port, so a run that was killed holding it does not stop the next one.

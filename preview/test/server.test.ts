@@ -13,8 +13,8 @@ import { HttpError } from '../../src/platform/http-client/errors';
 import { createPreviewHostResolver } from '../../src/platform/host-resolver/index.web';
 import { createPreviewHttpClient } from '../../src/platform/http-client/index.web';
 import { OfflineSwitch } from '../endpoints';
-import { framingRefusal } from '../framing';
 import { createPreviewServer } from '../server';
+import { fetchWithinSite, isThisMachine } from '../site-fetch';
 
 async function listening(resolver: HostResolver = nodeHostResolver, probeHost = 'localhost') {
   const offline = new OfflineSwitch();
@@ -280,8 +280,8 @@ describe('the page fetches the version file through the preview server', () => {
         .catch((e) => e);
       if (refused) {
         expect(outcome).toBeInstanceOf(HttpError);
-        expect(outcome.message).toContain(
-          `Redirect to ${elsewhere.origin} refused: the preview reads only ${site.origin}`,
+        expect(outcome.message).toBe(
+          `Redirect to ${elsewhere.origin} refused: it is another service of this machine, which the preview does not read for the page (a phone would follow it)`,
         );
       } else {
         expect(Array.from(outcome.body)).toEqual([0x37, 0xff, 0x0a]);
@@ -290,6 +290,37 @@ describe('the page fetches the version file through the preview server', () => {
     } finally {
       await close();
     }
+  });
+
+  test('a redirect to another host (a CDN) is followed, as the Node client and a phone follow it', async () => {
+    elsewhereAsked = 0;
+    // The second server stands for a host elsewhere: all of this test's are on this machine.
+    const response = await fetchWithinSite(
+      `${site.origin}/away/version.txt`,
+      new AbortController().signal,
+      {
+        thisMachine: async (host) => host !== '127.0.0.1',
+      },
+    );
+    expect([response.status, Buffer.from(response.body).toString('utf8'), elsewhereAsked]).toEqual([
+      200,
+      'another service of this machine',
+      1,
+    ]);
+  });
+
+  test.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['[::1]', true],
+    ['[::ffff:127.0.0.1]', true],
+    ['0.0.0.0', true],
+    ['localhost', true],
+    ['app.localhost', true],
+    ['192.0.2.1', false],
+    ['[2001:db8::1]', false],
+  ])('%s is this machine: %s', async (host: string, local: boolean) => {
+    await expect(isThisMachine(new URL(`http://${host}/`).hostname)).resolves.toBe(local);
   });
 
   test('status, headers and body arrive as the Node client read them', async () => {
@@ -411,59 +442,6 @@ describe('the demo site', () => {
   });
 });
 
-describe('framingRefusal', () => {
-  const app = 'http://127.0.0.1:8080';
-  test.each([
-    ['no header', {}, null],
-    ['X-Frame-Options DENY', { 'x-frame-options': 'DENY' }, 'X-Frame-Options: DENY'],
-    [
-      'X-Frame-Options SAMEORIGIN',
-      { 'x-frame-options': 'SAMEORIGIN' },
-      'X-Frame-Options: SAMEORIGIN',
-    ],
-    [
-      "frame-ancestors 'none'",
-      { 'content-security-policy': "default-src 'self'; frame-ancestors 'none'" },
-      "Content-Security-Policy: frame-ancestors 'none'",
-    ],
-    [
-      "frame-ancestors 'self' and a host",
-      { 'content-security-policy': "frame-ancestors 'self' https://partner.example" },
-      "Content-Security-Policy: frame-ancestors 'self' https://partner.example",
-    ],
-    [
-      'frame-ancestors in capitals',
-      { 'content-security-policy': "Frame-Ancestors 'none'" },
-      "Content-Security-Policy: Frame-Ancestors 'none'",
-    ],
-    ['frame-ancestors *', { 'content-security-policy': 'frame-ancestors *' }, null],
-    [
-      "frame-ancestors 'self' and the app",
-      { 'content-security-policy': `frame-ancestors 'self' ${app}` },
-      null,
-    ],
-    [
-      'frame-ancestors naming the app among others',
-      { 'content-security-policy': `frame-ancestors https://partner.example ${app} 'self'` },
-      null,
-    ],
-    ['frame-ancestors http:', { 'content-security-policy': 'frame-ancestors http:' }, null],
-    [
-      'frame-ancestors naming the app',
-      { 'content-security-policy': `frame-ancestors ${app}/` },
-      null,
-    ],
-    ['a policy without frame-ancestors', { 'content-security-policy': "script-src 'self'" }, null],
-    [
-      'the second of two policies',
-      { 'content-security-policy': "script-src *, frame-ancestors 'self'" },
-      "Content-Security-Policy: frame-ancestors 'self'",
-    ],
-  ])('%s', (_title: string, headers: Record<string, string>, expected: string | null) => {
-    expect(framingRefusal(new Map(Object.entries(headers)), app)).toBe(expected);
-  });
-});
-
 describe('files: only what lies under the served folder, GET and HEAD only', () => {
   let dir: string;
   let served: Awaited<ReturnType<typeof listening>>;
@@ -494,8 +472,11 @@ describe('files: only what lies under the served folder, GET and HEAD only', () 
     ['/app/..%2fweb-other/secret.txt', 404, null],
     ['/app/%2e%2e%2fweb-other/secret.txt', 404, null],
     ['/app/..%2fsecret.txt', 404, null],
-    ['/app/a.js%00', 404, null],
-    ['/app/%E0%A4%A', 404, null],
+    ['/app/a.js%00', 400, null],
+    ['/app/%E0%A4%A', 400, null],
+    ['/%', 400, null],
+    ['/app/%zz', 400, null],
+    ['/index.html%00', 400, null],
     ['/', 200, null],
     ['/files/guide.txt', 200, null],
     ['/files', 404, null],
@@ -506,6 +487,32 @@ describe('files: only what lies under the served folder, GET and HEAD only', () 
     expect(answer.status).toBe(status);
     if (body !== null) expect(answer.body).toBe(body);
     expect(answer.body).not.toContain('secret');
+  });
+
+  test('/app leads to /app/', async () => {
+    const answer = await request(served.origin, 'GET', '/app');
+    expect([answer.status, answer.headers.location]).toEqual([301, '/app/']);
+  });
+
+  test('a file that fails after its headers were sent cuts that answer, and the server goes on', async () => {
+    // send reads the file with fs.createReadStream (send 1.2, index.js): this one fails midway.
+    const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+    const spy = jest.spyOn(fs, 'createReadStream').mockImplementationOnce(() => {
+      const { Readable } = jest.requireActual<typeof import('node:stream')>('node:stream');
+      let sent = false;
+      return new Readable({
+        read() {
+          if (sent) this.destroy(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }));
+          else this.push('app(');
+          sent = true;
+        },
+      }) as unknown as ReturnType<typeof fs.createReadStream>;
+    });
+    const cut = await request(served.origin, 'GET', '/app/a.js').catch((error: Error) => error);
+    expect(spy).toHaveBeenCalled();
+    // The client sees the answer end short of its length, or the connection reset.
+    if (!(cut instanceof Error)) expect(cut.body).not.toBe('app();');
+    expect((await request(served.origin, 'GET', '/app/a.js')).body).toBe('app();');
   });
 
   test('the app is served for the browser to ask again each time, so a new export shows', async () => {

@@ -19,6 +19,37 @@ function permissionsOf(settings: WebViewSettings): string {
   ].join('; ');
 }
 
+/**
+ * What the frame may do: everything a page does in the Android web view, but not navigate the
+ * preview's own tab, which a phone does not have (a frame-busting script would take it over).
+ */
+const frameSandbox = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-downloads',
+  'allow-modals',
+  'allow-top-navigation-to-custom-protocols',
+].join(' ');
+
+/**
+ * The address the frame loads: the site's own, or the same path through the preview's site
+ * proxy, when the preview server wrote one into the page (preview/server.ts).
+ */
+function frameAddress(url: string): string {
+  const [site, proxy] =
+    document
+      .querySelector('meta[name="preview-site-proxy"]')
+      ?.getAttribute('content')
+      ?.split(' ') ?? [];
+  if (site === undefined || proxy === undefined) return url;
+  const address = new URL(url);
+  if (address.origin !== site) return url;
+  return proxy + address.href.slice(address.origin.length);
+}
+
 const ownTargets = new Set(['', '_self', '_parent', '_top']);
 
 /**
@@ -181,8 +212,9 @@ function FrameWebView(props: WebViewDisplayProps) {
     <View style={styles.fill}>
       <iframe
         ref={frame}
-        src={initialUrl}
+        src={frameAddress(initialUrl)}
         title="site"
+        sandbox={frameSandbox}
         allow={permissionsOf(settings)}
         onLoad={onLoad}
         style={frameStyle}

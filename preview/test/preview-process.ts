@@ -1,14 +1,19 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { join } from 'node:path';
 
-import { withoutBuildSettings } from '../build-settings';
+import { withoutBuildSettings } from '../../build-settings';
 
-export const project = join(__dirname, '..');
+export const project = join(__dirname, '../..');
 
 // What a developer's shell may have set: the build settings and the preview's own. A test gives
 // only what it means.
 export function cleanEnv(settings: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
-  const { PORT: _port, DEMO_VERSION_FILE: _demo, ...env } = withoutBuildSettings();
+  const {
+    PORT: _port,
+    DEMO_VERSION_FILE: _demo,
+    PREVIEW_PROXY: _proxy,
+    ...env
+  } = withoutBuildSettings();
   return { ...env, ...settings };
 }
 
@@ -51,7 +56,14 @@ export function groupAlive(pgid: number): boolean {
 /** Starts `npm run preview`'s program in a process group of its own, as a terminal would. */
 export function spawnPreview(
   settings: Readonly<Record<string, string>>,
-  command: readonly string[] = ['node', '--import', 'tsx', 'preview/main.ts'],
+  // As package.json's script runs it.
+  command: readonly string[] = [
+    'node',
+    '--disable-warning=DEP0060',
+    '--import',
+    'tsx',
+    'preview/main.ts',
+  ],
 ): RunningPreview {
   const [program = 'node', ...args] = command;
   const child = spawn(program, args, {

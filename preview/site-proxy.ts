@@ -1,0 +1,261 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pipeline, Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+
+import { createProxyMiddleware } from 'http-proxy-middleware';
+
+import { errorText } from '../src/platform/error-text';
+import { bustsFrames, cookiesWithoutSameSite } from './framing';
+import { OriginRewrite, rewriteStream } from './origin-rewrite';
+import { sendText } from './static-files';
+
+/** A body past this many bytes passes on as it came: only its start is rewritten. */
+export const rewriteLimitBytes = 4 * 1024 * 1024;
+
+export interface SiteProxyOptions {
+  /** SITE_URL: the proxy forwards to its origin and to nothing else. */
+  readonly site: URL;
+  /** Lines for the terminal, each said once. */
+  readonly notice: (line: string) => void;
+}
+
+export interface SiteProxy {
+  readonly server: Server;
+  /** Listens on 127.0.0.1 at a port of the system's choosing; resolves with the proxy's origin. */
+  listen(): Promise<string>;
+}
+
+const rewritten = /^(?:text\/html|application\/xhtml\+xml|text\/css)\b/i;
+const scripts =
+  /^(?:text\/html|application\/xhtml\+xml|(?:text|application)\/(?:x-)?javascript)\b/i;
+
+function decoder(encoding: string | undefined): Transform | null | undefined {
+  switch (encoding?.trim().toLowerCase()) {
+    case undefined:
+    case '':
+    case 'identity':
+      return null;
+    case 'gzip':
+    case 'x-gzip':
+      return createGunzip();
+    case 'deflate':
+      return createInflate();
+    case 'br':
+      return createBrotliDecompress();
+    default:
+      // Not one Node reads (zstd, or several): the body passes unrewritten.
+      return undefined;
+  }
+}
+
+/** A cookie as 127.0.0.1 keeps it: no Domain of the site, and Secure only where the name needs it. */
+export function cookieForProxy(cookie: string): string {
+  const [pair = '', ...attributes] = cookie.split(';');
+  const name = pair.split('=')[0]?.trim() ?? '';
+  // The __Secure- and __Host- prefixes need Secure; Chromium keeps them on a loopback address.
+  const prefixed = /^__(?:secure|host)-/i.test(name);
+  const kept = attributes.filter((attribute) => {
+    const key = attribute.split('=')[0]?.trim().toLowerCase();
+    if (key === 'domain') return false;
+    if (key === 'secure') return prefixed;
+    // SameSite=None needs Secure; the app and the proxy are one site, so Lax keeps it all the same.
+    if (key === 'samesite')
+      return prefixed || attribute.split('=')[1]?.trim().toLowerCase() !== 'none';
+    return true;
+  });
+  return [pair, ...kept].join(';');
+}
+
+/** A Content-Security-Policy as the proxy's page needs it: framed, over http, from the proxy. */
+export function policyForProxy(
+  policy: string,
+  rewrite: OriginRewrite,
+  proxyOrigin: string,
+): string {
+  return policy
+    .split(',')
+    .map((one) =>
+      one
+        .split(';')
+        .filter((directive) => {
+          const name = directive.trim().split(/\s+/)[0]?.toLowerCase();
+          // The frame is the point; and http://127.0.0.1 is not to be upgraded to https.
+          return ![
+            'frame-ancestors',
+            'upgrade-insecure-requests',
+            'block-all-mixed-content',
+          ].includes(name ?? '');
+        })
+        .map((directive) =>
+          rewrite.text(directive).replace(/(^|\s)https:(?=\s|$)/gi, `$1https: ${proxyOrigin}`),
+        )
+        .join(';'),
+    )
+    .join(',');
+}
+
+/** Passes a body on unchanged, showing its first few MB to `found` until it returns true. */
+function watch(found: (text: string) => boolean): Transform {
+  let seen = 0;
+  let done = false;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      if (!done && seen < rewriteLimitBytes) {
+        seen += chunk.length;
+        done = found(chunk.toString('latin1'));
+      }
+      callback(null, chunk);
+    },
+  });
+}
+
+function ownHost(request: IncomingMessage, port: number): boolean {
+  const host = request.headers.host?.toLowerCase();
+  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host ?? '');
+}
+
+/**
+ * The site served through the preview, on a second port of 127.0.0.1: one site with the app's
+ * page for the browser's cookie rules (so the site's login holds in the frame), another origin
+ * (so the site's script cannot use the preview's endpoints). It forwards only to the site's
+ * origin, drops the headers that forbid framing, and rewrites the site's own origin in
+ * redirects, cookies, pages and stylesheets to its own.
+ */
+export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
+  let origin = '';
+  let rewrite: OriginRewrite | null = null;
+  const said = new Set<string>();
+  const once = (key: string, line: string) => {
+    if (said.has(key)) return;
+    said.add(key);
+    notice(line);
+  };
+
+  const forward = createProxyMiddleware<IncomingMessage, ServerResponse>({
+    target: site.origin,
+    changeOrigin: true,
+    selfHandleResponse: true,
+    on: {
+      proxyReq(proxyRequest, request, response) {
+        // Names the site's origin where the browser named the proxy's, so a site that checks
+        // where a form came from finds itself.
+        for (const name of ['origin', 'referer']) {
+          const value = request.headers[name];
+          if (typeof value === 'string' && (value === origin || value.startsWith(`${origin}/`))) {
+            proxyRequest.setHeader(name, site.origin + value.slice(origin.length));
+          }
+        }
+        // What the proxy can decode to rewrite (Chromium offers zstd too).
+        if (request.headers['accept-encoding'] !== undefined) {
+          proxyRequest.setHeader('accept-encoding', 'gzip, deflate, br');
+        }
+        // The browser went away: so does the request to the site.
+        response.once('close', () => {
+          if (!response.writableFinished) proxyRequest.destroy();
+        });
+      },
+      proxyRes(proxyResponse, request, response) {
+        // Set once listening, before any request can come.
+        if (rewrite === null) {
+          response.destroy();
+          return;
+        }
+        const headers = { ...proxyResponse.headers };
+        delete headers['x-frame-options'];
+        // Of the connection to the site, not of the browser's to the proxy.
+        for (const name of ['connection', 'keep-alive', 'transfer-encoding']) delete headers[name];
+        for (const name of ['content-security-policy', 'content-security-policy-report-only']) {
+          const value = headers[name];
+          if (value !== undefined) {
+            headers[name] = [value].flat().map((p) => policyForProxy(p, rewrite!, origin));
+          }
+        }
+        for (const name of ['location', 'content-location', 'link', 'refresh']) {
+          const value = headers[name];
+          if (typeof value === 'string') headers[name] = rewrite.text(value);
+        }
+        const cookies = headers['set-cookie'];
+        if (cookies !== undefined) {
+          for (const name of cookiesWithoutSameSite(cookies)) {
+            once(
+              `cookie ${name}`,
+              `The site sets the cookie ${name} without SameSite: the preview serves the site beside the app on 127.0.0.1, so it holds in the frame; phones keep it as the site's own anyway.`,
+            );
+          }
+          headers['set-cookie'] = cookies.map(cookieForProxy);
+        }
+        const type = proxyResponse.headers['content-type'] ?? '';
+        const decode = decoder(proxyResponse.headers['content-encoding']);
+        const rewrites = rewritten.test(type) && decode !== undefined;
+        const stages: Transform[] = [];
+        if (rewrites) {
+          delete headers['content-length'];
+          delete headers['content-encoding'];
+          if (decode !== null) stages.push(decode);
+          stages.push(rewriteStream(rewrite, rewriteLimitBytes));
+        }
+        // Scripts are looked at as they pass, decoded ones only where the proxy decodes them.
+        if (scripts.test(type) && (rewrites || decode === null) && !said.has('buster')) {
+          const path = (request.url ?? '/').split('?')[0];
+          stages.splice(
+            stages.length - (rewrites ? 1 : 0),
+            0,
+            watch((text) => {
+              if (!bustsFrames(text)) return false;
+              once(
+                'buster',
+                `The site's script would take the whole browser tab from a frame (in ${path}): the preview's frame may not navigate the tab, so the preview stays in place. On a phone the site is the whole screen, and nothing changes.`,
+              );
+              return true;
+            }),
+          );
+        }
+        response.writeHead(proxyResponse.statusCode ?? 502, proxyResponse.statusMessage, headers);
+        // pipeline destroys every stage, the response included, when one of them fails.
+        pipeline([proxyResponse, ...stages, response] as const, () => {});
+      },
+      error(error, _request, response) {
+        if (!('writeHead' in response)) return;
+        if (response.headersSent) response.destroy();
+        else
+          sendText(
+            response,
+            502,
+            `The preview could not read ${site.origin}: ${errorText(error)}\n`,
+          );
+      },
+    },
+  });
+
+  const server = createServer((request, response) => {
+    const { port } = server.address() as AddressInfo;
+    if (!ownHost(request, port)) {
+      sendText(
+        response,
+        403,
+        'This proxy answers only to 127.0.0.1, localhost and [::1] on its port.\n',
+      );
+      return;
+    }
+    // Only a path: an absolute target would name another server to forward to.
+    if (!(request.url ?? '').startsWith('/') || (request.url ?? '').startsWith('//')) {
+      sendText(response, 400, 'Not a path this proxy can forward.\n');
+      return;
+    }
+    void forward(request, response);
+  });
+
+  return {
+    server,
+    listen() {
+      return new Promise((resolve) => {
+        server.listen(0, '127.0.0.1', () => {
+          origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+          rewrite = new OriginRewrite(site, new URL(origin));
+          resolve(origin);
+        });
+      });
+    },
+  };
+}

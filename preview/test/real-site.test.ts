@@ -1,0 +1,203 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Frame, Page } from 'playwright-core';
+
+import { startServer, type LocalServer } from '../../test/local-server';
+import { selfSignedCertificate } from '../../test/self-signed-certificate';
+import { newAppPage, versionLines } from './browser';
+import { withPreview } from './with-preview';
+
+const updateTitle = 'نیازمند به روزرسانی';
+const offlineMessage = 'اینترنت شما قطع است لطفا vpn  را خاموش یا از اتصال به اینترنت مطمن شوید';
+
+/**
+ * A site as production ones are: it forbids every frame, busts frames, links to itself with
+ * absolute and protocol-relative URLs, redirects after its sign-in form is posted, and keeps the
+ * login in a session cookie without SameSite. `origin` is the address it calls itself by:
+ * localhost, another host name than the preview's 127.0.0.1.
+ */
+function realSite(origin: () => string, secure: boolean, versionFile: () => string | null) {
+  const sessions = new Set<string>();
+  return (request: IncomingMessage, response: ServerResponse) => {
+    const path = request.url ?? '/';
+    const sid = /(?:^|;\s*)sid=([0-9a-f]+)/.exec(request.headers.cookie ?? '')?.[1];
+    const signedIn = sid !== undefined && sessions.has(sid);
+    const forbidFrames = {
+      'X-Frame-Options': 'DENY',
+      'Content-Security-Policy': "default-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
+    };
+    if (path === '/login' && request.method === 'POST') {
+      request.resume();
+      request.on('end', () => {
+        const session = randomBytes(8).toString('hex');
+        sessions.add(session);
+        response.writeHead(303, {
+          'Set-Cookie': `sid=${session}; Domain=localhost; Path=/; HttpOnly${secure ? '; Secure' : ''}`,
+          Location: `${origin()}/account`,
+        });
+        response.end();
+      });
+      return;
+    }
+    if (path === '/version.txt') {
+      const redirect = versionFile();
+      if (redirect === null) {
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        response.end('1\n');
+      } else {
+        response.writeHead(302, { Location: redirect });
+        response.end();
+      }
+      return;
+    }
+    if (path === '/style.css') {
+      response.writeHead(200, { 'Content-Type': 'text/css', ...forbidFrames });
+      response.end(`@import url("${origin()}/more.css");\n#who { color: rgb(1, 2, 3) }\n`);
+      return;
+    }
+    if (path === '/more.css') {
+      response.writeHead(200, { 'Content-Type': 'text/css' });
+      response.end('#where { color: rgb(4, 5, 6) }\n');
+      return;
+    }
+    if (path !== '/' && path !== '/account') {
+      response.writeHead(404);
+      response.end();
+      return;
+    }
+    const host = new URL(origin()).host;
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...forbidFrames });
+    response.end(`<!doctype html>
+<html><head><link rel="stylesheet" href="//${host}/style.css">
+<script>
+  if (top !== self) top.location = self.location;
+  addEventListener('click', () => { if (top !== self) top.location = self.location; }, true);
+</script></head>
+<body>
+<h1 id="where">${path}</h1>
+<p id="who">${signedIn ? 'signed in' : 'signed out'}</p>
+<a id="other" href="${origin()}${path === '/' ? '/account' : '/'}">the other page</a>
+<form method="POST" action="${origin()}/login"><button id="sign-in">sign in</button></form>
+</body></html>`);
+  };
+}
+
+async function siteFrame(page: Page): Promise<Frame> {
+  const content = await (
+    await page.locator('iframe[title="site"]').elementHandle()
+  )?.contentFrame();
+  if (content === null || content === undefined) throw new Error('no site frame');
+  return content;
+}
+
+async function shows(page: Page, path: string, who: string): Promise<Frame> {
+  const frame = await siteFrame(page);
+  await frame.locator('#where', { hasText: path }).waitFor();
+  expect(await frame.locator('#who').textContent()).toBe(who);
+  return frame;
+}
+
+describe.each([
+  ['http', false],
+  ['https, with a certificate authority of its own', true],
+])('a real site over %s', (_title: string, secure: boolean) => {
+  const tls = secure ? selfSignedCertificate() : undefined;
+  let site: LocalServer;
+  let elsewhere: LocalServer;
+  let dir: string;
+  const siteOrigin = () => site.origin.replace('127.0.0.1', 'localhost');
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'preview-real-site-'));
+    // Another service of this machine, where the http site's version file points.
+    elsewhere = await startServer((_request, response) => response.end('1\n'));
+    site = await startServer(
+      realSite(siteOrigin, secure, () => (secure ? null : `${elsewhere.origin}/version.txt`)),
+      tls,
+    );
+    if (tls !== undefined) writeFileSync(join(dir, 'ca.pem'), tls.cert);
+  });
+  const running = withPreview(() => ({
+    SITE_URL: siteOrigin(),
+    ...(tls === undefined ? {} : { NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem') }),
+  }));
+  afterAll(async () => {
+    await site?.close();
+    await elsewhere?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('shows in the frame, keeps the preview in place, holds a login across pages and a reload; the offline switch and the version check work over it', async () => {
+    const { preview, browser } = running;
+    const app = await newAppPage(browser);
+    const { page } = app;
+    try {
+      // The version file is held back, so the home page stays on top while the site is used.
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/_preview\/fetch/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      await page.goto(preview.appUrl);
+      let frame = await shows(page, '/', 'signed out');
+      // Served by the proxy, with its stylesheets, their @import included.
+      expect(new URL(frame.url()).hostname).toBe('127.0.0.1');
+      expect(new URL(frame.url()).origin).not.toBe(preview.origin);
+      const colour = (selector: string) =>
+        frame.locator(selector).evaluate((e) => getComputedStyle(e).color);
+      expect([await colour('#who'), await colour('#where')]).toEqual([
+        'rgb(1, 2, 3)',
+        'rgb(4, 5, 6)',
+      ]);
+
+      await frame.locator('#sign-in').click();
+      frame = await shows(page, '/account', 'signed in');
+      await frame.locator('#other').click();
+      frame = await shows(page, '/', 'signed in');
+      expect(page.url()).toBe(preview.appUrl);
+      // The site's absolute link led to the proxy, not to the site.
+      expect(new URL(frame.url()).hostname).toBe('127.0.0.1');
+
+      await page.reload();
+      await shows(page, '/', 'signed in');
+      expect(page.url()).toBe(preview.appUrl);
+
+      await fetch(`${preview.origin}/_preview/offline`, { method: 'POST' });
+      await page.getByText(offlineMessage).waitFor();
+      await fetch(`${preview.origin}/_preview/online`, { method: 'POST' });
+      await page.getByText(offlineMessage).waitFor({ state: 'detached' });
+      await shows(page, '/', 'signed in');
+
+      release();
+      if (secure) {
+        await page.getByRole('heading', { name: updateTitle }).waitFor();
+        await page.getByRole('button', { name: 'Navigate up' }).click();
+        await page.getByRole('heading', { name: updateTitle }).waitFor({ state: 'hidden' });
+        await shows(page, '/', 'signed in');
+      } else {
+        const refusal = `Error getting latest version: Redirect to ${elsewhere.origin} refused: it is another service of this machine, which the preview does not read for the page (a phone would follow it)`;
+        const end = Date.now() + 10_000;
+        while (!versionLines(app.lines).includes(refusal) && Date.now() < end) {
+          await page.waitForTimeout(100);
+        }
+        expect(versionLines(app.lines)).toContain(refusal);
+      }
+      expect(page.url()).toBe(preview.appUrl);
+
+      const lines = preview.output().split('\n');
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          `${siteOrigin()} forbids being shown in a frame (Content-Security-Policy: frame-ancestors 'none'): the preview's proxy drops that header, so the site shows. Phones show the site as the whole screen and are unaffected.`,
+          "The site's script would take the whole browser tab from a frame (in /): the preview's frame may not navigate the tab, so the preview stays in place. On a phone the site is the whole screen, and nothing changes.",
+          "The site sets the cookie sid without SameSite: the preview serves the site beside the app on 127.0.0.1, so it holds in the frame; phones keep it as the site's own anyway.",
+        ]),
+      );
+    } finally {
+      await page.context().close();
+    }
+  });
+});

@@ -1,0 +1,232 @@
+import { readdirSync } from 'node:fs';
+import * as http from 'node:http';
+import { connect } from 'node:net';
+import { gzipSync } from 'node:zlib';
+
+import { startServer, type LocalServer } from '../../test/local-server';
+import { OriginRewrite } from '../origin-rewrite';
+import { cookieForProxy, createSiteProxy, policyForProxy, type SiteProxy } from '../site-proxy';
+
+const big = 5 * 1024 * 1024;
+
+let site: LocalServer;
+let elsewhere: LocalServer;
+let elsewhereAsked = 0;
+let proxy: SiteProxy;
+let proxyOrigin: string;
+const notices: string[] = [];
+let slowClosed: Promise<void> = Promise.resolve();
+let slowAsked: () => void = () => {};
+
+const siteOrigin = () => site.origin.replace('127.0.0.1', 'localhost');
+
+beforeAll(async () => {
+  elsewhere = await startServer((_request, response) => {
+    elsewhereAsked += 1;
+    response.end('elsewhere');
+  });
+  site = await startServer((request, response) => {
+    const self = siteOrigin();
+    switch (request.url) {
+      case '/page':
+        response.writeHead(200, { 'Content-Type': 'text/html' });
+        response.end(`<a href="${self}/a">a</a> <img src="//${new URL(self).host}/i.png">`);
+        return;
+      case '/gzip':
+        response.writeHead(200, { 'Content-Type': 'text/css', 'Content-Encoding': 'gzip' });
+        response.end(gzipSync(`a { background: url(${self}/bg.png) }`));
+        return;
+      case '/big': {
+        // The site's origin at the start and past the limit: only the start is rewritten.
+        const filler = Buffer.alloc(big, ' ');
+        response.writeHead(200, { 'Content-Type': 'text/html' });
+        response.end(`${self}/start${filler.toString()}${self}/end`);
+        return;
+      }
+      case '/script.js':
+        response.writeHead(200, { 'Content-Type': 'application/javascript' });
+        response.end(`fetch("${self}/api")`);
+        return;
+      case '/slow':
+        slowClosed = new Promise((resolve) => request.socket.once('close', () => resolve()));
+        slowAsked();
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        response.write('a');
+        return;
+      default:
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        response.end(`host ${request.headers.host} origin ${request.headers.origin}`);
+    }
+  });
+  proxy = createSiteProxy({ site: new URL(siteOrigin()), notice: (line) => notices.push(line) });
+  proxyOrigin = await proxy.listen();
+});
+
+afterAll(async () => {
+  proxy.server.closeAllConnections();
+  await new Promise((resolve) => proxy.server.close(resolve));
+  await site.close();
+  await elsewhere.close();
+});
+
+function get(
+  path: string,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(`${proxyOrigin}${path}`, { headers, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          body: Buffer.concat(chunks).toString('utf8'),
+          headers: response.headers,
+        }),
+      );
+    });
+    request.on('error', reject);
+  });
+}
+
+test("the site's own absolute and protocol-relative links lead to the proxy", async () => {
+  const { body } = await get('/page');
+  const host = new URL(proxyOrigin).host;
+  expect(body).toBe(`<a href="${proxyOrigin}/a">a</a> <img src="//${host}/i.png">`);
+});
+
+test('a gzipped stylesheet is decoded to be rewritten', async () => {
+  const answer = await get('/gzip', { 'Accept-Encoding': 'gzip' });
+  expect([answer.body, answer.headers['content-encoding']]).toEqual([
+    `a { background: url(${proxyOrigin}/bg.png) }`,
+    undefined,
+  ]);
+});
+
+test('past 4 MB a page passes unrewritten, whole', async () => {
+  const { body } = await get('/big');
+  expect(body.startsWith(`${proxyOrigin}/start`)).toBe(true);
+  expect(body.endsWith(`${siteOrigin()}/end`)).toBe(true);
+  expect(body.length).toBe(`${proxyOrigin}/start`.length + big + `${siteOrigin()}/end`.length);
+});
+
+test('a script is passed as it is', async () => {
+  expect((await get('/script.js')).body).toBe(`fetch("${siteOrigin()}/api")`);
+});
+
+test("the site is asked under its own name, and a form from the proxy's page names the site", async () => {
+  const { body } = await get('/echo', { Origin: proxyOrigin });
+  expect(body).toBe(`host ${new URL(siteOrigin()).host} origin ${siteOrigin()}`);
+  // A page of another port whose number starts with the proxy's is another origin.
+  const other = `${proxyOrigin}1`;
+  expect((await get('/echo', { Origin: other })).body).toBe(
+    `host ${new URL(siteOrigin()).host} origin ${other}`,
+  );
+});
+
+test.each([
+  ['the site', () => new URL(siteOrigin()).host, 403],
+  ['a name pointed at 127.0.0.1', () => `proxy.example:${new URL(proxyOrigin).port}`, 403],
+  ['127.0.0.1 on another port', () => '127.0.0.1:1', 403],
+  ['localhost on its port', () => `localhost:${new URL(proxyOrigin).port}`, 200],
+])('Host naming %s: %i', async (_title: string, host: () => string, status: number) => {
+  expect((await get('/echo', { Host: host() })).status).toBe(status);
+});
+
+test('a request target naming another server is not forwarded', async () => {
+  elsewhereAsked = 0;
+  const port = Number(new URL(proxyOrigin).port);
+  for (const target of [`${elsewhere.origin}/x`, `//${new URL(elsewhere.origin).host}/x`]) {
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () =>
+        socket.write(
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`,
+        ),
+      );
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.on('end', () => resolve(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+  }
+  expect(elsewhereAsked).toBe(0);
+});
+
+test('a browser that goes away ends the request to the site', async () => {
+  const asked = new Promise<void>((resolve) => (slowAsked = resolve));
+  const request = http.get(`${proxyOrigin}/slow`, { agent: false }, (response) => {
+    response.once('data', () => request.destroy());
+  });
+  request.on('error', () => {});
+  await asked;
+  await expect(
+    Promise.race([
+      slowClosed.then(() => 'closed'),
+      new Promise((resolve) => setTimeout(resolve, 5_000, 'still open').unref()),
+    ]),
+  ).resolves.toBe('closed');
+});
+
+test('browsers that go away leave no descriptor open, here or at the site', async () => {
+  const descriptors = () => readdirSync('/proc/self/fd').length;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+  await settle();
+  const before = descriptors();
+  for (let i = 0; i < 50; i += 1) {
+    const asked = new Promise<void>((resolve) => (slowAsked = resolve));
+    const request = http.get(`${proxyOrigin}/slow`, { agent: false }, (response) => {
+      response.once('data', () => request.destroy());
+    });
+    request.on('error', () => {});
+    await asked;
+    await slowClosed;
+  }
+  await settle();
+  // A few for sockets the system has not reaped yet, far from the 100 the requests used.
+  expect(descriptors()).toBeLessThanOrEqual(before + 4);
+});
+
+test.each([
+  ['sid=1; Domain=.site.example; Path=/; HttpOnly', 'sid=1; Path=/; HttpOnly'],
+  ['sid=1; Secure; SameSite=None', 'sid=1'],
+  ['sid=1; secure; samesite=lax', 'sid=1; samesite=lax'],
+  ['__Host-sid=1; Secure; Path=/; SameSite=None', '__Host-sid=1; Secure; Path=/; SameSite=None'],
+])('the cookie %s is kept by 127.0.0.1 as %s', (cookie: string, kept: string) => {
+  expect(cookieForProxy(cookie)).toBe(kept);
+});
+
+test('a policy loses frame-ancestors and the upgrade to https, and allows what the proxy serves', () => {
+  const rewrite = new OriginRewrite(new URL('https://site.example'), new URL('http://127.0.0.1:9'));
+  expect(
+    policyForProxy(
+      "default-src 'self' https://site.example; img-src https:; frame-ancestors 'none'; upgrade-insecure-requests",
+      rewrite,
+      'http://127.0.0.1:9',
+    ),
+  ).toBe("default-src 'self' http://127.0.0.1:9; img-src https: http://127.0.0.1:9");
+});
+
+describe('the rewrite', () => {
+  const rewrite = new OriginRewrite(new URL('https://site.example'), new URL('http://127.0.0.1:9'));
+  test.each([
+    ['https://site.example/a', 'http://127.0.0.1:9/a'],
+    ['http://SITE.example:443/a', 'http://127.0.0.1:9/a'],
+    ['//site.example/a', '//127.0.0.1:9/a'],
+    ['"https:\\/\\/site.example\\/a"', '"http:\\/\\/127.0.0.1:9\\/a"'],
+    ['https://site.example.cdn.example/a', 'https://site.example.cdn.example/a'],
+    ['https://site.example:8443/a', 'https://site.example:8443/a'],
+    ['https://other.example/site.example', 'https://other.example/site.example'],
+  ])('%s becomes %s', (text: string, rewritten: string) => {
+    expect(rewrite.text(text)).toBe(rewritten);
+  });
+
+  test('a URL split between two chunks anywhere is rewritten as one', () => {
+    const text = 'x https://site.example/a y //site.example:443/b z https://site.example.org/';
+    const whole = rewrite.text(text);
+    for (let cut = 0; cut <= text.length; cut += 1) {
+      const first = rewrite.part(text.slice(0, cut), false);
+      const second = rewrite.part(first.rest + text.slice(cut), true);
+      expect(first.done + second.done).toBe(whole);
+    }
+  });
+});
