@@ -262,6 +262,7 @@ async function sign(keystore: string, input: string, output: string, options: st
 }
 
 const v1Only = ['--v2-signing-enabled', 'false', '--v3-signing-enabled', 'false'];
+const noV1 = ['--v1-signing-enabled', 'false'];
 
 export async function makeFixtures(): Promise<Fixtures> {
   const folder = mkdtempSync(path.join(tmpdir(), 'package-reader-'));
@@ -307,26 +308,28 @@ export async function makeFixtures(): Promise<Fixtures> {
     const manifestPath = path.join(work, 'AndroidManifest.xml');
     writeFileSync(manifestPath, withSdks(readFileSync(manifestPath), { min: 19, target: 29 }));
     await run('zip', ['-q', low, 'AndroidManifest.xml'], { cwd: work });
-    // The same with targetSdk 30, the first that needs v2 or later.
-    const thirty = path.join(folder, 'thirty');
-    mkdirSync(thirty);
-    writeFileSync(
-      path.join(thirty, 'AndroidManifest.xml'),
-      withSdks(readFileSync(manifestPath), { min: 19, target: 30 }),
-    );
-    const low30 = path.join(folder, 'low30-source.apk');
-    copyFileSync(shipped, low30);
-    await run('zip', ['-q', low30, 'AndroidManifest.xml'], { cwd: thirty });
-    // And one that needs Android 9 (minSdk 28): apksigner and Android check only its v3 then.
-    const nine = path.join(folder, 'nine');
-    mkdirSync(nine);
-    writeFileSync(
-      path.join(nine, 'AndroidManifest.xml'),
-      withSdks(readFileSync(manifestPath), { min: 28, target: 35 }),
-    );
-    const min28 = path.join(folder, 'min28-source.apk');
-    copyFileSync(shipped, min28);
-    await run('zip', ['-q', min28, 'AndroidManifest.xml'], { cwd: nine });
+    // The shipped package with other SDK versions in its manifest (patched in the copy above).
+    const withManifest = async (name: string, sdks: { min: number; target: number }) => {
+      const folderOf = path.join(folder, name);
+      mkdirSync(folderOf);
+      writeFileSync(
+        path.join(folderOf, 'AndroidManifest.xml'),
+        withSdks(readFileSync(manifestPath), sdks),
+      );
+      const source = path.join(folder, `${name}-source.apk`);
+      copyFileSync(shipped, source);
+      await run('zip', ['-q', source, 'AndroidManifest.xml'], { cwd: folderOf });
+      return source;
+    };
+    const [low30, min23, min24, min28] = await Promise.all([
+      // targetSdk 30, the first that needs v2 or later.
+      withManifest('target30', { min: 19, target: 30 }),
+      // Android 6, the last that reads only v1, and 7, the first that reads v2.
+      withManifest('min23', { min: 23, target: 35 }),
+      withManifest('min24', { min: 24, target: 35 }),
+      // Android 9: apksigner and Android check only v3 where there is one.
+      withManifest('min28', { min: 28, target: 35 }),
+    ]);
 
     await Promise.all([
       sign(key.rsa, shipped, file('RSA, v2 and v3')),
@@ -348,6 +351,8 @@ export async function makeFixtures(): Promise<Fixtures> {
       sign(key.rsa, low, file('RSA, v1 only, targetSdk 29'), v1Only),
       sign(key.rsa, low30, file('RSA, v1 only, targetSdk 30'), v1Only),
       sign(key.rsa, min28, file('RSA, v2 and v3, minSdk 28')),
+      sign(key.rsa, min23, file('RSA, v2 and v3 without v1, minSdk 23'), noV1),
+      sign(key.rsa, min24, file('RSA, v2 and v3 without v1, minSdk 24'), noV1),
       sign(key.ec, low, file('EC, v1 only, targetSdk 29'), v1Only),
       sign(key.dsa, low, file('DSA, v1 only, targetSdk 29'), [
         ...v1Only,
@@ -695,6 +700,11 @@ export async function makeFixtures(): Promise<Fixtures> {
       for (const [name, scheme, signer] of crafted) {
         write(name, signBlock(unsigned, scheme, signer));
       }
+      // v1 by one key (its .SF naming no newer scheme), v2 by another.
+      write(
+        'v1 by one key, v2 by another',
+        signBlock(readFileSync(v1), 'v2', { ...rsaKey, algorithm: 0x0103 }),
+      );
       // An entry whose local header the directory places past the end of the file, signed.
       const outside = Buffer.from(unsigned);
       const last = records(outside).at(-1)!;

@@ -82,6 +82,10 @@ describe('readPackage agrees with apksigner verify', () => {
     ['the signing block rebuilt as it was', 'verifies'],
     ['the v3 signature removed (the v2 one says there was one)', refusedAs('not-verified')],
     ['RSA, v2 and v3, minSdk 28', 'verifies'],
+    // Android 6 reads v1 only: a package that supports it needs one.
+    ['RSA, v2 and v3 without v1, minSdk 23', refusedAs('not-verified')],
+    ['RSA, v2 and v3 without v1, minSdk 24', 'verifies'],
+    ['v1 by one key, v2 by another', refusedAs('not-verified')],
     // From Android 9 on only v3 counts where there is one.
     ['minSdk 28, its v2 signature damaged', 'verifies'],
     ['minSdk 28, its v3 signature damaged', refusedAs('not-verified')],
@@ -217,6 +221,9 @@ describe('what readPackage reads from a package that verifies', () => {
     const { files } = await fixtures();
     await expect(readPackage(files.get('realigned after signing')!)).rejects.toThrow(
       "The package's APK Signature Scheme v3 signature does not hold: the file is not the one that was signed: it was changed after signing (zipalign, or a re-zip after apksigner?) or damaged on upload.",
+    );
+    await expect(readPackage(files.get('RSA, v2 and v3 without v1, minSdk 23')!)).rejects.toThrow(
+      'The package supports Android 6 or older (minSdk 23), which reads only v1 (JAR) signatures, and it has none: sign it with v1 too (apksigner does unless told not to), or raise minSdk to 24.',
     );
     await expect(readPackage(files.get('RSA, v1 only, targetSdk 35')!)).rejects.toThrow(
       'The package is signed with v1 (JAR) only, but targets SDK 35: Android 11 and later refuse it without a v2 or v3 signature (sign it with apksigner, which adds them).',
