@@ -15,6 +15,7 @@ import {
   type Fixtures,
 } from './fixtures';
 import { PackageError, readPackage, type VerifiedPackage } from './index';
+import { readManifest } from './manifest';
 
 const run = promisify(execFile);
 const root = path.join(__dirname, '../../..');
@@ -245,9 +246,20 @@ function binaryXml(
     data?: number;
     string?: string;
   }[],
-  { chunkAfterPool }: { chunkAfterPool?: Buffer } = {},
+  {
+    chunkAfterPool,
+    usesSdk,
+  }: {
+    chunkAfterPool?: Buffer;
+    /** A <uses-sdk android:minSdkVersion>, in <manifest> or one deeper, in <application>. */
+    usesSdk?: { readonly minSdk: number; readonly inApplication: boolean };
+  } = {},
 ): Buffer {
-  const withIds = attributes.filter((attribute) => attribute.id !== undefined);
+  const sdkAttribute = { name: 'minSdkVersion', id: 0x0101020c, type: 0x10, data: usesSdk?.minSdk };
+  const withIds = [
+    ...attributes.filter((attribute) => attribute.id !== undefined),
+    ...(usesSdk ? [sdkAttribute] : []),
+  ];
   const strings = [
     ...withIds.map((attribute) => attribute.name),
     ...attributes
@@ -255,6 +267,8 @@ function binaryXml(
       .map((attribute) => attribute.name),
     'manifest',
     'http://schemas.android.com/apk/res/android',
+    'uses-sdk',
+    'application',
     ...attributes.flatMap((attribute) =>
       attribute.string === undefined ? [] : [attribute.string],
     ),
@@ -283,28 +297,52 @@ function binaryXml(
   map.writeUInt32LE(map.length, 4);
   withIds.forEach((attribute, index) => map.writeUInt32LE(attribute.id!, 8 + index * 4));
   const index = (text: string) => strings.indexOf(text);
-  const element = Buffer.alloc(36 + attributes.length * 20);
-  element.writeUInt16LE(0x0102, 0);
-  element.writeUInt16LE(16, 2);
-  element.writeUInt32LE(element.length, 4);
-  element.writeUInt32LE(0xffffffff, 12);
-  element.writeUInt32LE(0xffffffff, 16);
-  element.writeUInt32LE(index('manifest'), 20);
-  element.writeUInt16LE(20, 24);
-  element.writeUInt16LE(20, 26);
-  element.writeUInt16LE(attributes.length, 28);
-  attributes.forEach((attribute, at) => {
-    const base = 36 + at * 20;
-    const android =
-      attribute.id === undefined ? 0xffffffff : index('http://schemas.android.com/apk/res/android');
-    element.writeUInt32LE(android, base);
-    element.writeUInt32LE(index(attribute.name), base + 4);
-    const raw = attribute.string === undefined ? 0xffffffff : index(attribute.string);
-    element.writeUInt32LE(raw, base + 8);
-    element.writeUInt16LE(8, base + 12);
-    element[base + 15] = attribute.type;
-    element.writeUInt32LE(attribute.string === undefined ? (attribute.data ?? 0) : raw, base + 16);
-  });
+  const start = (name: string, list: readonly (typeof attributes)[number][]) => {
+    const element = Buffer.alloc(36 + list.length * 20);
+    element.writeUInt16LE(0x0102, 0);
+    element.writeUInt16LE(16, 2);
+    element.writeUInt32LE(element.length, 4);
+    element.writeUInt32LE(0xffffffff, 12);
+    element.writeUInt32LE(0xffffffff, 16);
+    element.writeUInt32LE(index(name), 20);
+    element.writeUInt16LE(20, 24);
+    element.writeUInt16LE(20, 26);
+    element.writeUInt16LE(list.length, 28);
+    list.forEach((attribute, at) => {
+      const base = 36 + at * 20;
+      const android =
+        attribute.id === undefined
+          ? 0xffffffff
+          : index('http://schemas.android.com/apk/res/android');
+      element.writeUInt32LE(android, base);
+      element.writeUInt32LE(index(attribute.name), base + 4);
+      const raw = attribute.string === undefined ? 0xffffffff : index(attribute.string);
+      element.writeUInt32LE(raw, base + 8);
+      element.writeUInt16LE(8, base + 12);
+      element[base + 15] = attribute.type;
+      element.writeUInt32LE(
+        attribute.string === undefined ? (attribute.data ?? 0) : raw,
+        base + 16,
+      );
+    });
+    return element;
+  };
+  const end = (name: string) => {
+    const element = Buffer.alloc(24);
+    element.writeUInt16LE(0x0103, 0);
+    element.writeUInt16LE(16, 2);
+    element.writeUInt32LE(24, 4);
+    element.writeUInt32LE(0xffffffff, 12);
+    element.writeUInt32LE(0xffffffff, 16);
+    element.writeUInt32LE(index(name), 20);
+    return element;
+  };
+  const sdk = usesSdk ? [start('uses-sdk', [sdkAttribute]), end('uses-sdk')] : [];
+  const element = Buffer.concat([
+    start('manifest', attributes),
+    ...(usesSdk?.inApplication ? [start('application', []), ...sdk, end('application')] : sdk),
+    end('manifest'),
+  ]);
   const chunks = [pool, body, map, chunkAfterPool ?? Buffer.alloc(0), element];
   const header = Buffer.alloc(8);
   header.writeUInt16LE(0x0003, 0);
@@ -403,6 +441,21 @@ describe('a crafted package is refused quickly, in bounded memory', () => {
     expect(error).toBeInstanceOf(PackageError);
     expect(error).toMatchObject({ code: 'bad-manifest', message: expect.stringContaining(line) });
     expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  test('<uses-sdk> counts in <manifest>, not deeper', () => {
+    expect(
+      readManifest(binaryXml(goodAttributes, { usesSdk: { minSdk: 21, inApplication: false } })),
+    ).toEqual({
+      packageName: 'com.example.site',
+      versionCode: 7,
+      versionName: '1.0',
+      minSdk: 21,
+      targetSdk: undefined,
+    });
+    expect(
+      readManifest(binaryXml(goodAttributes, { usesSdk: { minSdk: 21, inApplication: true } })),
+    ).toMatchObject({ minSdk: undefined });
   });
 
   test('the crafted manifest is small as a package, and a good one is read', async () => {
