@@ -351,6 +351,18 @@ export async function makeFixtures(): Promise<Fixtures> {
       sign(key.rsa, low, file('RSA, v1 only, targetSdk 29'), v1Only),
       sign(key.rsa, low30, file('RSA, v1 only, targetSdk 30'), v1Only),
       sign(key.rsa, min28, file('RSA, v2 and v3, minSdk 28')),
+      // Two signers (v3 allows one): RSA, then EC.
+      sign(key.rsa, shipped, file('two signers, RSA and EC, v2'), [
+        '--v3-signing-enabled',
+        'false',
+        '--next-signer',
+        '--ks',
+        key.ec,
+        '--ks-pass',
+        `pass:${password}`,
+        '--v1-signer-name',
+        'SECOND',
+      ]),
       sign(key.rsa, min23, file('RSA, v2 and v3 without v1, minSdk 23'), noV1),
       sign(key.rsa, min24, file('RSA, v2 and v3 without v1, minSdk 24'), noV1),
       sign(key.ec, low, file('EC, v1 only, targetSdk 29'), v1Only),

@@ -83,6 +83,7 @@ describe('readPackage agrees with apksigner verify', () => {
     ['the signing block rebuilt as it was', 'verifies'],
     ['the v3 signature removed (the v2 one says there was one)', refusedAs('not-verified')],
     ['RSA, v2 and v3, minSdk 28', 'verifies'],
+    ['two signers, RSA and EC, v2', 'verifies'],
     // Android 6 reads v1 only: a package that supports it needs one.
     ['RSA, v2 and v3 without v1, minSdk 23', refusedAs('not-verified')],
     ['RSA, v2 and v3 without v1, minSdk 24', 'verifies'],
@@ -199,6 +200,20 @@ describe('what readPackage reads from a package that verifies', () => {
       expect(signers).toEqual([{ sha256: printed.sha256, subject: printed.dn, debug: false }]);
     }
     expect(read[0]!.printed.dn).toBe('CN=Signer R, O=package reader test');
+  });
+
+  test('two signers, in the order apksigner prints them', async () => {
+    const file = (await fixtures()).files.get('two signers, RSA and EC, v2')!;
+    const [{ signers, schemes }, { stdout }] = await Promise.all([
+      readPackage(file),
+      promisify(execFile)('apksigner', ['verify', '--print-certs', file]),
+    ]);
+    const printed = [
+      ...stdout.matchAll(/^Signer #\d+ certificate SHA-256 digest: ([0-9a-f]{64})$/gm),
+    ];
+    expect(printed).toHaveLength(2);
+    expect(schemes).toEqual(['v2']);
+    expect(signers.map((signer) => signer.sha256)).toEqual(printed.map((match) => match[1]));
   });
 
   test('the debug key is named so', async () => {
