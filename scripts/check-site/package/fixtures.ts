@@ -712,6 +712,15 @@ export async function makeFixtures(): Promise<Fixtures> {
       for (const [name, scheme, signer] of crafted) {
         write(name, signBlock(unsigned, scheme, signer));
       }
+      // v3.1 (Android 13 and later, for a rotated key) beside v3, and alone.
+      const v3 = signBlock(unsigned, 'v3', { ...rsaKey, algorithm: 0x0103 });
+      const v31 = signBlock(unsigned, 'v3.1', {
+        ...otherKey,
+        algorithm: 0x0103,
+        sdks: [33, 0x7fffffff],
+      });
+      write('crafted v3 and v3.1', withPairs(v3, [...blockPairs(v3), ...blockPairs(v31)]));
+      write('crafted v3.1 alone', v31);
       // v1 by one key (its .SF naming no newer scheme), v2 by another.
       write(
         'v1 by one key, v2 by another',
@@ -805,7 +814,11 @@ const sha512Algorithms = new Set([0x0102, 0x0104, 0x0202]);
  * (https://source.android.com/docs/security/features/apksigning/v2#apk-signing-block), so that
  * a signing block can be wrong in ways apksigner never makes; apksigner verify judges each.
  */
-export function signBlock(unsigned: Buffer, scheme: 'v2' | 'v3', signer: CraftedSigner): Buffer {
+export function signBlock(
+  unsigned: Buffer,
+  scheme: 'v2' | 'v3' | 'v3.1',
+  signer: CraftedSigner,
+): Buffer {
   const { end, directoryOffset } = layout(unsigned);
   const hashOf = (algorithm: number) => (sha512Algorithms.has(algorithm) ? 'sha512' : 'sha256');
   const hash = hashOf(signer.algorithm);
@@ -841,7 +854,7 @@ export function signBlock(unsigned: Buffer, scheme: 'v2' | 'v3', signer: Crafted
       ),
     ),
     lengthPrefixed(lengthPrefixed(signer.certificate)),
-    scheme === 'v3' ? uint32(...sdks) : Buffer.alloc(0),
+    scheme === 'v2' ? Buffer.alloc(0) : uint32(...sdks),
     lengthPrefixed(),
   ]);
   const padding =
@@ -863,14 +876,14 @@ export function signBlock(unsigned: Buffer, scheme: 'v2' | 'v3', signer: Crafted
   const value = lengthPrefixed(
     lengthPrefixed(
       lengthPrefixed(signedData),
-      scheme === 'v3' ? uint32(...(signer.outerSdks ?? sdks)) : Buffer.alloc(0),
+      scheme === 'v2' ? Buffer.alloc(0) : uint32(...(signer.outerSdks ?? sdks)),
       lengthPrefixed(...signatures),
       lengthPrefixed(publicKey),
     ),
   );
   const pair = Buffer.alloc(12);
   pair.writeBigUInt64LE(BigInt(4 + value.length));
-  pair.writeUInt32LE(scheme === 'v2' ? 0x7109871a : 0xf05368c0, 8);
+  pair.writeUInt32LE({ v2: 0x7109871a, v3: 0xf05368c0, 'v3.1': 0x1b93ad61 }[scheme], 8);
   const pairs = Buffer.concat([pair, value]);
   const size = Buffer.alloc(8);
   size.writeBigUInt64LE(BigInt(pairs.length + 24));

@@ -147,6 +147,18 @@ test.each<[fixture: string, expected: string]>([
   expect(typeof result === 'string' ? result : 'verifies').toBe(expected);
 });
 
+// Debian's apksigner (31) predates v3.1 and skips its block; Android 13 and later check it, and
+// refuse a v3.1 signature without a v3 one for older phones.
+test('a v3.1 signature is verified beside v3, and refused alone', async () => {
+  const { files } = await fixtures();
+  await expect(readPackage(files.get('crafted v3 and v3.1')!)).resolves.toMatchObject({
+    schemes: ['v3', 'v3.1'],
+  });
+  await expect(readPackage(files.get('crafted v3.1 alone')!)).rejects.toMatchObject({
+    code: 'not-verified',
+  });
+});
+
 // apksigner verify reads only the entries it needs and accepts this; Android's installer opens
 // the package with libziparchive, which refuses an entry whose local header is not before the
 // central directory (zip_archive.cc, ParseZipArchive: "bad LFH offset").
