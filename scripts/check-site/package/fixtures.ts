@@ -377,6 +377,20 @@ export async function makeFixtures(): Promise<Fixtures> {
         '21',
       ]),
     ]);
+    // The JDK's jarsigner signs v1 with signed attributes in its PKCS #7, which apksigner does not.
+    copyFileSync(low, file('jarsigner, v1 only, targetSdk 29'));
+    await run('jarsigner', [
+      '-keystore',
+      key.rsa,
+      '-storepass',
+      password,
+      '-digestalg',
+      'SHA-256',
+      '-sigalg',
+      'SHA256withRSA',
+      files.get('jarsigner, v1 only, targetSdk 29')!,
+      'release',
+    ]);
     const signed = readFileSync(files.get('RSA, v2 and v3')!);
     const v1 = files.get('RSA, v1 only, targetSdk 29')!;
 
