@@ -457,7 +457,8 @@ export async function makeFixtures(): Promise<Fixtures> {
 
     // A byte of the .SF file changed where no digest looks (its PKCS #7 signature no longer
     // holds), and the manifest's main section changed (only the whole manifest's digest fails).
-    for (const [name, entry, from, to] of [
+    const jarsigned = files.get('jarsigner, v1 only, targetSdk 29')!;
+    for (const [name, entry, from, to, source = v1] of [
       [
         'v1 only, its .SF file changed',
         rsaName.replace(/\.RSA$/, '.SF'),
@@ -470,13 +471,21 @@ export async function makeFixtures(): Promise<Fixtures> {
         'Manifest-Version: 1.0',
         'Manifest-Version: 1.1',
       ],
+      // Its signature is over the signed attributes, which hold the .SF file's digest.
+      [
+        'jarsigner, its .SF file changed',
+        'META-INF/RELEASE.SF',
+        'Created-By: ',
+        'Created-By: x',
+        jarsigned,
+      ],
     ] as const) {
       const edit = path.join(folder, name.replace(/[^a-z0-9]+/gi, '-'));
-      await run('unzip', ['-q', '-o', v1, entry, '-d', edit]);
+      await run('unzip', ['-q', '-o', source, entry, '-d', edit]);
       const text = readFileSync(path.join(edit, entry), 'latin1');
       if (!text.includes(from)) throw new Error(`${entry} has no ${from}`);
       writeFileSync(path.join(edit, entry), text.replace(from, to), 'latin1');
-      copyFileSync(v1, file(name));
+      copyFileSync(source, file(name));
       await run('zip', ['-q', files.get(name)!, entry], { cwd: edit });
     }
 

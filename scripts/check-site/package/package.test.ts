@@ -57,6 +57,7 @@ describe('readPackage agrees with apksigner verify', () => {
     ['RSA, v1 only with SHA-256, targetSdk 29', 'verifies'],
     ['EC, v1 only, targetSdk 29', 'verifies'],
     ['jarsigner, v1 only, targetSdk 29', 'verifies'],
+    ['jarsigner, its .SF file changed', refusedAs('not-verified')],
     // SHA-256 with DSA is read from Android 5 on; the package supports 4.4.
     ['DSA, v1 only, targetSdk 29', refusedAs('not-verified')],
     ['an entry added with zip after signing', refusedAs('not-verified')],
