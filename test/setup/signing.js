@@ -1,7 +1,8 @@
 // @ts-check
 // The signing checks' Debian packages: Groovy runs the release signing part of the generated
 // app/build.gradle in the language Gradle runs it in; apksigner (with the JDK's keytool) signs
-// the test packages check-site reads, and zip strips a copy of its signature. Does nothing when
+// the test packages check-site reads, zip strips a copy of its signature, and openssl
+// makes the certificates of the signing blocks the tests write themselves. Does nothing when
 // they are there.
 const { existsSync } = require('node:fs');
 
@@ -14,6 +15,7 @@ const debianPackages = [
   [groovyJar, 'groovy'],
   ['/usr/bin/apksigner', 'apksigner'],
   ['/usr/bin/zip', 'zip'],
+  ['/usr/bin/openssl', 'openssl'],
 ];
 
 /**

@@ -262,6 +262,7 @@ async function sign(keystore: string, input: string, output: string, options: st
 }
 
 const v1Only = ['--v2-signing-enabled', 'false', '--v3-signing-enabled', 'false'];
+const noV1 = ['--v1-signing-enabled', 'false'];
 
 export async function makeFixtures(): Promise<Fixtures> {
   const folder = mkdtempSync(path.join(tmpdir(), 'package-reader-'));
@@ -307,26 +308,28 @@ export async function makeFixtures(): Promise<Fixtures> {
     const manifestPath = path.join(work, 'AndroidManifest.xml');
     writeFileSync(manifestPath, withSdks(readFileSync(manifestPath), { min: 19, target: 29 }));
     await run('zip', ['-q', low, 'AndroidManifest.xml'], { cwd: work });
-    // The same with targetSdk 30, the first that needs v2 or later.
-    const thirty = path.join(folder, 'thirty');
-    mkdirSync(thirty);
-    writeFileSync(
-      path.join(thirty, 'AndroidManifest.xml'),
-      withSdks(readFileSync(manifestPath), { min: 19, target: 30 }),
-    );
-    const low30 = path.join(folder, 'low30-source.apk');
-    copyFileSync(shipped, low30);
-    await run('zip', ['-q', low30, 'AndroidManifest.xml'], { cwd: thirty });
-    // And one that needs Android 9 (minSdk 28): apksigner and Android check only its v3 then.
-    const nine = path.join(folder, 'nine');
-    mkdirSync(nine);
-    writeFileSync(
-      path.join(nine, 'AndroidManifest.xml'),
-      withSdks(readFileSync(manifestPath), { min: 28, target: 35 }),
-    );
-    const min28 = path.join(folder, 'min28-source.apk');
-    copyFileSync(shipped, min28);
-    await run('zip', ['-q', min28, 'AndroidManifest.xml'], { cwd: nine });
+    // The shipped package with other SDK versions in its manifest (patched in the copy above).
+    const withManifest = async (name: string, sdks: { min: number; target: number }) => {
+      const folderOf = path.join(folder, name);
+      mkdirSync(folderOf);
+      writeFileSync(
+        path.join(folderOf, 'AndroidManifest.xml'),
+        withSdks(readFileSync(manifestPath), sdks),
+      );
+      const source = path.join(folder, `${name}-source.apk`);
+      copyFileSync(shipped, source);
+      await run('zip', ['-q', source, 'AndroidManifest.xml'], { cwd: folderOf });
+      return source;
+    };
+    const [low30, min23, min24, min28] = await Promise.all([
+      // targetSdk 30, the first that needs v2 or later.
+      withManifest('target30', { min: 19, target: 30 }),
+      // Android 6, the last that reads only v1, and 7, the first that reads v2.
+      withManifest('min23', { min: 23, target: 35 }),
+      withManifest('min24', { min: 24, target: 35 }),
+      // Android 9: apksigner and Android check only v3 where there is one.
+      withManifest('min28', { min: 28, target: 35 }),
+    ]);
 
     await Promise.all([
       sign(key.rsa, shipped, file('RSA, v2 and v3')),
@@ -348,6 +351,20 @@ export async function makeFixtures(): Promise<Fixtures> {
       sign(key.rsa, low, file('RSA, v1 only, targetSdk 29'), v1Only),
       sign(key.rsa, low30, file('RSA, v1 only, targetSdk 30'), v1Only),
       sign(key.rsa, min28, file('RSA, v2 and v3, minSdk 28')),
+      // Two signers (v3 allows one): RSA, then EC.
+      sign(key.rsa, shipped, file('two signers, RSA and EC, v2'), [
+        '--v3-signing-enabled',
+        'false',
+        '--next-signer',
+        '--ks',
+        key.ec,
+        '--ks-pass',
+        `pass:${password}`,
+        '--v1-signer-name',
+        'SECOND',
+      ]),
+      sign(key.rsa, min23, file('RSA, v2 and v3 without v1, minSdk 23'), noV1),
+      sign(key.rsa, min24, file('RSA, v2 and v3 without v1, minSdk 24'), noV1),
       sign(key.ec, low, file('EC, v1 only, targetSdk 29'), v1Only),
       sign(key.dsa, low, file('DSA, v1 only, targetSdk 29'), [
         ...v1Only,
@@ -359,6 +376,20 @@ export async function makeFixtures(): Promise<Fixtures> {
         '--min-sdk-version',
         '21',
       ]),
+    ]);
+    // The JDK's jarsigner signs v1 with signed attributes in its PKCS #7, which apksigner does not.
+    copyFileSync(low, file('jarsigner, v1 only, targetSdk 29'));
+    await run('jarsigner', [
+      '-keystore',
+      key.rsa,
+      '-storepass',
+      password,
+      '-digestalg',
+      'SHA-256',
+      '-sigalg',
+      'SHA256withRSA',
+      files.get('jarsigner, v1 only, targetSdk 29')!,
+      'release',
     ]);
     const signed = readFileSync(files.get('RSA, v2 and v3')!);
     const v1 = files.get('RSA, v1 only, targetSdk 29')!;
@@ -426,7 +457,8 @@ export async function makeFixtures(): Promise<Fixtures> {
 
     // A byte of the .SF file changed where no digest looks (its PKCS #7 signature no longer
     // holds), and the manifest's main section changed (only the whole manifest's digest fails).
-    for (const [name, entry, from, to] of [
+    const jarsigned = files.get('jarsigner, v1 only, targetSdk 29')!;
+    for (const [name, entry, from, to, source = v1] of [
       [
         'v1 only, its .SF file changed',
         rsaName.replace(/\.RSA$/, '.SF'),
@@ -439,13 +471,21 @@ export async function makeFixtures(): Promise<Fixtures> {
         'Manifest-Version: 1.0',
         'Manifest-Version: 1.1',
       ],
+      // Its signature is over the signed attributes, which hold the .SF file's digest.
+      [
+        'jarsigner, its .SF file changed',
+        'META-INF/RELEASE.SF',
+        'Created-By: ',
+        'Created-By: x',
+        jarsigned,
+      ],
     ] as const) {
       const edit = path.join(folder, name.replace(/[^a-z0-9]+/gi, '-'));
-      await run('unzip', ['-q', '-o', v1, entry, '-d', edit]);
+      await run('unzip', ['-q', '-o', source, entry, '-d', edit]);
       const text = readFileSync(path.join(edit, entry), 'latin1');
       if (!text.includes(from)) throw new Error(`${entry} has no ${from}`);
       writeFileSync(path.join(edit, entry), text.replace(from, to), 'latin1');
-      copyFileSync(v1, file(name));
+      copyFileSync(source, file(name));
       await run('zip', ['-q', files.get(name)!, entry], { cwd: edit });
     }
 
@@ -695,6 +735,20 @@ export async function makeFixtures(): Promise<Fixtures> {
       for (const [name, scheme, signer] of crafted) {
         write(name, signBlock(unsigned, scheme, signer));
       }
+      // v3.1 (Android 13 and later, for a rotated key) beside v3, and alone.
+      const v3 = signBlock(unsigned, 'v3', { ...rsaKey, algorithm: 0x0103 });
+      const v31 = signBlock(unsigned, 'v3.1', {
+        ...otherKey,
+        algorithm: 0x0103,
+        sdks: [33, 0x7fffffff],
+      });
+      write('crafted v3 and v3.1', withPairs(v3, [...blockPairs(v3), ...blockPairs(v31)]));
+      write('crafted v3.1 alone', v31);
+      // v1 by one key (its .SF naming no newer scheme), v2 by another.
+      write(
+        'v1 by one key, v2 by another',
+        signBlock(readFileSync(v1), 'v2', { ...rsaKey, algorithm: 0x0103 }),
+      );
       // An entry whose local header the directory places past the end of the file, signed.
       const outside = Buffer.from(unsigned);
       const last = records(outside).at(-1)!;
@@ -783,7 +837,11 @@ const sha512Algorithms = new Set([0x0102, 0x0104, 0x0202]);
  * (https://source.android.com/docs/security/features/apksigning/v2#apk-signing-block), so that
  * a signing block can be wrong in ways apksigner never makes; apksigner verify judges each.
  */
-export function signBlock(unsigned: Buffer, scheme: 'v2' | 'v3', signer: CraftedSigner): Buffer {
+export function signBlock(
+  unsigned: Buffer,
+  scheme: 'v2' | 'v3' | 'v3.1',
+  signer: CraftedSigner,
+): Buffer {
   const { end, directoryOffset } = layout(unsigned);
   const hashOf = (algorithm: number) => (sha512Algorithms.has(algorithm) ? 'sha512' : 'sha256');
   const hash = hashOf(signer.algorithm);
@@ -819,7 +877,7 @@ export function signBlock(unsigned: Buffer, scheme: 'v2' | 'v3', signer: Crafted
       ),
     ),
     lengthPrefixed(lengthPrefixed(signer.certificate)),
-    scheme === 'v3' ? uint32(...sdks) : Buffer.alloc(0),
+    scheme === 'v2' ? Buffer.alloc(0) : uint32(...sdks),
     lengthPrefixed(),
   ]);
   const padding =
@@ -841,14 +899,14 @@ export function signBlock(unsigned: Buffer, scheme: 'v2' | 'v3', signer: Crafted
   const value = lengthPrefixed(
     lengthPrefixed(
       lengthPrefixed(signedData),
-      scheme === 'v3' ? uint32(...(signer.outerSdks ?? sdks)) : Buffer.alloc(0),
+      scheme === 'v2' ? Buffer.alloc(0) : uint32(...(signer.outerSdks ?? sdks)),
       lengthPrefixed(...signatures),
       lengthPrefixed(publicKey),
     ),
   );
   const pair = Buffer.alloc(12);
   pair.writeBigUInt64LE(BigInt(4 + value.length));
-  pair.writeUInt32LE(scheme === 'v2' ? 0x7109871a : 0xf05368c0, 8);
+  pair.writeUInt32LE({ v2: 0x7109871a, v3: 0xf05368c0, 'v3.1': 0x1b93ad61 }[scheme], 8);
   const pairs = Buffer.concat([pair, value]);
   const size = Buffer.alloc(8);
   size.writeBigUInt64LE(BigInt(pairs.length + 24));

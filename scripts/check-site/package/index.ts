@@ -157,10 +157,16 @@ async function read(file: string, signal: AbortSignal | undefined): Promise<Veri
 
     let v1: readonly (readonly Buffer[])[] | undefined;
     if (minSdk < sdk.n || present.length === 0) {
-      if (present.length === 0 && !hasJarSignature(zip)) {
+      if (!hasJarSignature(zip)) {
+        if (present.length === 0) {
+          throw new PackageError(
+            'not-signed',
+            'The package is not signed: Android installs no unsigned package.',
+          );
+        }
         throw new PackageError(
-          'not-signed',
-          'The package is not signed: Android installs no unsigned package.',
+          'not-verified',
+          `The package supports Android 6 or older (minSdk ${minSdk}), which reads only v1 (JAR) signatures, and it has none: sign it with v1 too (apksigner does unless told not to), or raise minSdk to 24.`,
         );
       }
       const jar = await verifyJar(zip, minSdk, signal);

@@ -15,6 +15,7 @@ import {
   type Fixtures,
 } from './fixtures';
 import { PackageError, readPackage, type VerifiedPackage } from './index';
+import { readManifest } from './manifest';
 
 const run = promisify(execFile);
 const root = path.join(__dirname, '../../..');
@@ -55,6 +56,8 @@ describe('readPackage agrees with apksigner verify', () => {
     ['RSA, v1 only, targetSdk 29', 'verifies'],
     ['RSA, v1 only with SHA-256, targetSdk 29', 'verifies'],
     ['EC, v1 only, targetSdk 29', 'verifies'],
+    ['jarsigner, v1 only, targetSdk 29', 'verifies'],
+    ['jarsigner, its .SF file changed', refusedAs('not-verified')],
     // SHA-256 with DSA is read from Android 5 on; the package supports 4.4.
     ['DSA, v1 only, targetSdk 29', refusedAs('not-verified')],
     ['an entry added with zip after signing', refusedAs('not-verified')],
@@ -82,6 +85,11 @@ describe('readPackage agrees with apksigner verify', () => {
     ['the signing block rebuilt as it was', 'verifies'],
     ['the v3 signature removed (the v2 one says there was one)', refusedAs('not-verified')],
     ['RSA, v2 and v3, minSdk 28', 'verifies'],
+    ['two signers, RSA and EC, v2', 'verifies'],
+    // Android 6 reads v1 only: a package that supports it needs one.
+    ['RSA, v2 and v3 without v1, minSdk 23', refusedAs('not-verified')],
+    ['RSA, v2 and v3 without v1, minSdk 24', 'verifies'],
+    ['v1 by one key, v2 by another', refusedAs('not-verified')],
     // From Android 9 on only v3 counts where there is one.
     ['minSdk 28, its v2 signature damaged', 'verifies'],
     ['minSdk 28, its v3 signature damaged', refusedAs('not-verified')],
@@ -141,6 +149,18 @@ test.each<[fixture: string, expected: string]>([
   expect(typeof result === 'string' ? result : 'verifies').toBe(expected);
 });
 
+// Debian's apksigner (31) predates v3.1 and skips its block; Android 13 and later check it, and
+// refuse a v3.1 signature without a v3 one for older phones.
+test('a v3.1 signature is verified beside v3, and refused alone', async () => {
+  const { files } = await fixtures();
+  await expect(readPackage(files.get('crafted v3 and v3.1')!)).resolves.toMatchObject({
+    schemes: ['v3', 'v3.1'],
+  });
+  await expect(readPackage(files.get('crafted v3.1 alone')!)).rejects.toMatchObject({
+    code: 'not-verified',
+  });
+});
+
 // apksigner verify reads only the entries it needs and accepts this; Android's installer opens
 // the package with libziparchive, which refuses an entry whose local header is not before the
 // central directory (zip_archive.cc, ParseZipArchive: "bad LFH offset").
@@ -196,6 +216,20 @@ describe('what readPackage reads from a package that verifies', () => {
     expect(read[0]!.printed.dn).toBe('CN=Signer R, O=package reader test');
   });
 
+  test('two signers, in the order apksigner prints them', async () => {
+    const file = (await fixtures()).files.get('two signers, RSA and EC, v2')!;
+    const [{ signers, schemes }, { stdout }] = await Promise.all([
+      readPackage(file),
+      promisify(execFile)('apksigner', ['verify', '--print-certs', file]),
+    ]);
+    const printed = [
+      ...stdout.matchAll(/^Signer #\d+ certificate SHA-256 digest: ([0-9a-f]{64})$/gm),
+    ];
+    expect(printed).toHaveLength(2);
+    expect(schemes).toEqual(['v2']);
+    expect(signers.map((signer) => signer.sha256)).toEqual(printed.map((match) => match[1]));
+  });
+
   test('the debug key is named so', async () => {
     const found = await readPackage(shippedApks[141]);
     expect(found).toMatchObject({
@@ -218,6 +252,9 @@ describe('what readPackage reads from a package that verifies', () => {
     await expect(readPackage(files.get('realigned after signing')!)).rejects.toThrow(
       "The package's APK Signature Scheme v3 signature does not hold: the file is not the one that was signed: it was changed after signing (zipalign, or a re-zip after apksigner?) or damaged on upload.",
     );
+    await expect(readPackage(files.get('RSA, v2 and v3 without v1, minSdk 23')!)).rejects.toThrow(
+      'The package supports Android 6 or older (minSdk 23), which reads only v1 (JAR) signatures, and it has none: sign it with v1 too (apksigner does unless told not to), or raise minSdk to 24.',
+    );
     await expect(readPackage(files.get('RSA, v1 only, targetSdk 35')!)).rejects.toThrow(
       'The package is signed with v1 (JAR) only, but targets SDK 35: Android 11 and later refuse it without a v2 or v3 signature (sign it with apksigner, which adds them).',
     );
@@ -238,9 +275,20 @@ function binaryXml(
     data?: number;
     string?: string;
   }[],
-  { chunkAfterPool }: { chunkAfterPool?: Buffer } = {},
+  {
+    chunkAfterPool,
+    usesSdk,
+  }: {
+    chunkAfterPool?: Buffer;
+    /** A <uses-sdk android:minSdkVersion>, in <manifest> or one deeper, in <application>. */
+    usesSdk?: { readonly minSdk: number; readonly inApplication: boolean };
+  } = {},
 ): Buffer {
-  const withIds = attributes.filter((attribute) => attribute.id !== undefined);
+  const sdkAttribute = { name: 'minSdkVersion', id: 0x0101020c, type: 0x10, data: usesSdk?.minSdk };
+  const withIds = [
+    ...attributes.filter((attribute) => attribute.id !== undefined),
+    ...(usesSdk ? [sdkAttribute] : []),
+  ];
   const strings = [
     ...withIds.map((attribute) => attribute.name),
     ...attributes
@@ -248,6 +296,8 @@ function binaryXml(
       .map((attribute) => attribute.name),
     'manifest',
     'http://schemas.android.com/apk/res/android',
+    'uses-sdk',
+    'application',
     ...attributes.flatMap((attribute) =>
       attribute.string === undefined ? [] : [attribute.string],
     ),
@@ -276,28 +326,52 @@ function binaryXml(
   map.writeUInt32LE(map.length, 4);
   withIds.forEach((attribute, index) => map.writeUInt32LE(attribute.id!, 8 + index * 4));
   const index = (text: string) => strings.indexOf(text);
-  const element = Buffer.alloc(36 + attributes.length * 20);
-  element.writeUInt16LE(0x0102, 0);
-  element.writeUInt16LE(16, 2);
-  element.writeUInt32LE(element.length, 4);
-  element.writeUInt32LE(0xffffffff, 12);
-  element.writeUInt32LE(0xffffffff, 16);
-  element.writeUInt32LE(index('manifest'), 20);
-  element.writeUInt16LE(20, 24);
-  element.writeUInt16LE(20, 26);
-  element.writeUInt16LE(attributes.length, 28);
-  attributes.forEach((attribute, at) => {
-    const base = 36 + at * 20;
-    const android =
-      attribute.id === undefined ? 0xffffffff : index('http://schemas.android.com/apk/res/android');
-    element.writeUInt32LE(android, base);
-    element.writeUInt32LE(index(attribute.name), base + 4);
-    const raw = attribute.string === undefined ? 0xffffffff : index(attribute.string);
-    element.writeUInt32LE(raw, base + 8);
-    element.writeUInt16LE(8, base + 12);
-    element[base + 15] = attribute.type;
-    element.writeUInt32LE(attribute.string === undefined ? (attribute.data ?? 0) : raw, base + 16);
-  });
+  const start = (name: string, list: readonly (typeof attributes)[number][]) => {
+    const element = Buffer.alloc(36 + list.length * 20);
+    element.writeUInt16LE(0x0102, 0);
+    element.writeUInt16LE(16, 2);
+    element.writeUInt32LE(element.length, 4);
+    element.writeUInt32LE(0xffffffff, 12);
+    element.writeUInt32LE(0xffffffff, 16);
+    element.writeUInt32LE(index(name), 20);
+    element.writeUInt16LE(20, 24);
+    element.writeUInt16LE(20, 26);
+    element.writeUInt16LE(list.length, 28);
+    list.forEach((attribute, at) => {
+      const base = 36 + at * 20;
+      const android =
+        attribute.id === undefined
+          ? 0xffffffff
+          : index('http://schemas.android.com/apk/res/android');
+      element.writeUInt32LE(android, base);
+      element.writeUInt32LE(index(attribute.name), base + 4);
+      const raw = attribute.string === undefined ? 0xffffffff : index(attribute.string);
+      element.writeUInt32LE(raw, base + 8);
+      element.writeUInt16LE(8, base + 12);
+      element[base + 15] = attribute.type;
+      element.writeUInt32LE(
+        attribute.string === undefined ? (attribute.data ?? 0) : raw,
+        base + 16,
+      );
+    });
+    return element;
+  };
+  const end = (name: string) => {
+    const element = Buffer.alloc(24);
+    element.writeUInt16LE(0x0103, 0);
+    element.writeUInt16LE(16, 2);
+    element.writeUInt32LE(24, 4);
+    element.writeUInt32LE(0xffffffff, 12);
+    element.writeUInt32LE(0xffffffff, 16);
+    element.writeUInt32LE(index(name), 20);
+    return element;
+  };
+  const sdk = usesSdk ? [start('uses-sdk', [sdkAttribute]), end('uses-sdk')] : [];
+  const element = Buffer.concat([
+    start('manifest', attributes),
+    ...(usesSdk?.inApplication ? [start('application', []), ...sdk, end('application')] : sdk),
+    end('manifest'),
+  ]);
   const chunks = [pool, body, map, chunkAfterPool ?? Buffer.alloc(0), element];
   const header = Buffer.alloc(8);
   header.writeUInt16LE(0x0003, 0);
@@ -396,6 +470,21 @@ describe('a crafted package is refused quickly, in bounded memory', () => {
     expect(error).toBeInstanceOf(PackageError);
     expect(error).toMatchObject({ code: 'bad-manifest', message: expect.stringContaining(line) });
     expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  test('<uses-sdk> counts in <manifest>, not deeper', () => {
+    expect(
+      readManifest(binaryXml(goodAttributes, { usesSdk: { minSdk: 21, inApplication: false } })),
+    ).toEqual({
+      packageName: 'com.example.site',
+      versionCode: 7,
+      versionName: '1.0',
+      minSdk: 21,
+      targetSdk: undefined,
+    });
+    expect(
+      readManifest(binaryXml(goodAttributes, { usesSdk: { minSdk: 21, inApplication: true } })),
+    ).toMatchObject({ minSdk: undefined });
   });
 
   test('the crafted manifest is small as a package, and a good one is read', async () => {

@@ -245,27 +245,37 @@ async function streamEntry(
       inflate.on('end', resolve);
     });
   const step = 256 * 1024;
-  for (let done = 0; done < entry.compressedSize && failure === undefined;) {
-    signal?.throwIfAborted();
-    const part = await readAt(zip.file, start + done, Math.min(step, entry.compressedSize - done));
-    done += part.length;
-    if (inflate === undefined) take(part);
-    else if (!inflate.write(part)) {
-      await new Promise<void>((resolve) => {
-        const go = () => {
-          inflate.off('drain', go);
-          inflate.off('error', go);
-          resolve();
-        };
-        inflate.on('drain', go);
-        inflate.on('error', go);
-      });
+  try {
+    for (let done = 0; done < entry.compressedSize && failure === undefined;) {
+      signal?.throwIfAborted();
+      const part = await readAt(
+        zip.file,
+        start + done,
+        Math.min(step, entry.compressedSize - done),
+      );
+      done += part.length;
+      if (inflate === undefined) take(part);
+      else if (!inflate.write(part)) {
+        await new Promise<void>((resolve) => {
+          const go = () => {
+            inflate.off('drain', go);
+            inflate.off('error', go);
+            resolve();
+          };
+          inflate.on('drain', go);
+          inflate.on('error', go);
+        });
+      }
     }
-  }
-  if (inflate !== undefined) {
-    if (failure === undefined) inflate.end();
-    else inflate.destroy();
-    if (failure === undefined) await finished;
+    if (inflate !== undefined) {
+      if (failure === undefined) inflate.end();
+      else inflate.destroy();
+      if (failure === undefined) await finished;
+    }
+  } catch (error) {
+    // Stopped (the time limit) or unreadable: the inflater goes with it.
+    inflate?.destroy();
+    throw error;
   }
   if (failure !== undefined) throw failure;
   if (length !== entry.size) {
