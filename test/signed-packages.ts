@@ -26,14 +26,17 @@ export interface SignedPackages {
   remove(): void;
 }
 
-const password = 'test-only-password';
+/** The test keystores' password: a throw-away one, for keys that live as long as a test run. */
+export const password = 'test-only-password';
 
-async function makeKey(
+/** A fresh PKCS #12 keystore with one key, alias `release`; any keystore already there goes. */
+export async function makeKey(
   keystore: string,
   name: string,
   algorithm: string[],
   rest = 'O=check-site test',
 ) {
+  rmSync(keystore, { force: true });
   await run('keytool', [
     '-genkeypair',
     '-keystore',

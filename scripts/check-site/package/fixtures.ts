@@ -20,10 +20,9 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { deflateRawSync } from 'node:zlib';
 
-import { shippedApks } from '../../../test/signed-packages';
+import { makeKey as makeTestKey, password, shippedApks } from '../../../test/signed-packages';
 
 const run = promisify(execFile);
-const password = 'test-only-password';
 
 /** A few bytes of the shipped package's layout, read from its end record (no comment). */
 export function layout(bytes: Buffer) {
@@ -216,26 +215,8 @@ export const flipNames = [
   ...Array.from({ length: 4 }, (_, index) => `flip in the end record #${index + 1}`),
 ];
 
-async function makeKey(keystore: string, name: string, algorithm: string[]) {
-  rmSync(keystore, { force: true });
-  await run('keytool', [
-    '-genkeypair',
-    '-keystore',
-    keystore,
-    '-storetype',
-    'PKCS12',
-    '-storepass',
-    password,
-    '-keypass',
-    password,
-    '-alias',
-    'release',
-    ...algorithm,
-    '-validity',
-    '2',
-    '-dname',
-    `CN=${name}, O=package reader test`,
-  ]);
+function makeKey(keystore: string, name: string, algorithm: string[]) {
+  return makeTestKey(keystore, name, algorithm, 'O=package reader test');
 }
 
 const certificateOf = (keystore: string) =>
