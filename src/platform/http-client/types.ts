@@ -7,7 +7,8 @@ export interface HttpResponse {
 }
 
 /**
- * One GET of an absolute address, with no header of ours, following at most
+ * One GET of an absolute address, with no header of the app's (the client's own, such as
+ * OkHttp's `Accept-Encoding: gzip`, are its business), following at most
  * `maxRedirects` redirects (redirects.ts); every call stands on its own (no cache, no cookies).
  * Anything that keeps an answer from arriving whole is an `HttpError`, and so is a body
  * longer than `maxBodyBytes` (body-limit.ts), whether its Content-Length or its bytes say so.
