@@ -23,7 +23,7 @@ import {
 import { checkPublishedPackage, sha256Of, type Published } from './published-package';
 import { Report } from './report';
 import { makeTemporaryFolder, TemporaryFolderError } from './temporary-folder';
-import { checkVersionFile } from './version-file';
+import { checkVersionFile, webPageRefused, type VersionFileResult } from './version-file';
 
 /** What npm run build:android writes, in the folder check-site runs in (npm runs it at the root). */
 const builtPackage = path.join('dist', 'latest.apk');
@@ -57,6 +57,9 @@ async function pinnedOrReleaseKey(
   }
 }
 
+const fallbackPage =
+  'The site answers a file it does not have with a web page (a fallback page, as try_files $uri /index.html gives): check-site reads it as a missing file, since phones get neither a number nor a package from it.';
+
 function signerNotChecked(report: Report) {
   report.warning(
     `the signer was not checked: no --signer or ${signerSetting}, no release key in the signing settings (ANDROID_KEYSTORE_PATH, ANDROID_KEY_ALIAS, ANDROID_KEYSTORE_PASSWORD), and no ${builtPackage} here.`,
@@ -73,7 +76,7 @@ async function afterUpload(
     readonly downloadUrl: string;
     readonly versionUrl: string;
   },
-  announced: { readonly published: bigint | undefined; readonly missing: boolean },
+  announced: VersionFileResult,
   published: Published | undefined,
 ) {
   if (published?.kind === 'missing') {
@@ -87,12 +90,22 @@ async function afterUpload(
         `Nothing is published yet (latest.apk: ${published.how}): a first release.`,
         `Next: check your package with npm run check-site -- --apk dist/latest.apk <site>, then upload it as ${settings.downloadUrl}.`,
       );
+    } else if (announced.webPage !== undefined) {
+      report.fact(
+        `Nothing is published yet (version.txt: a web page; latest.apk: ${published.how}): a first release.`,
+        fallbackPage,
+        `Next: check your package with npm run check-site -- --apk dist/latest.apk <site>, then upload it as ${settings.downloadUrl}.`,
+      );
     } else {
       report.fact(`No package is published (${published.how}).`);
     }
     return;
   }
-  if (published?.kind !== 'package') return;
+  if (published?.kind !== 'package') {
+    if (announced.webPage !== undefined)
+      webPageRefused(report, announced.webPage, settings.versionUrl);
+    return;
+  }
   const pkg = published.package;
   checkPackageName(report, pkg, settings.androidPackage, 'The published package');
   checkDebugKey(report, pkg, 'The published package');
@@ -108,7 +121,7 @@ async function afterUpload(
   }
   if (announced.published !== undefined) {
     checkPair(report, announced.published, pkg);
-  } else if (announced.missing) {
+  } else if (announced.missing || announced.webPage !== undefined) {
     report.fact(
       'A package and no version file yet: the first release, half published.',
       `Next: upload dist/version.txt as ${settings.versionUrl}, then check again.`,
@@ -206,6 +219,11 @@ async function check(
       report.warning(
         `latest.apk is missing (${published.how}), though version.txt announces release ${versionFile.published}: phones are sent to a missing file until this package is uploaded.`,
       );
+    } else if (versionFile.webPage !== undefined) {
+      report.fact(
+        `Nothing is published yet (version.txt: a web page; latest.apk: ${published.how}): nothing to compare with, as for a first release.`,
+        fallbackPage,
+      );
     } else {
       report.fact(
         `No package is published yet (${published.how}): nothing to compare with, as for a first release.`,
@@ -217,6 +235,9 @@ async function check(
       `Give the certificate digest of every earlier release with --signer (or ${signerSetting}).`,
     );
   }
+  // Phones of the release there now read version.txt, and would find no number.
+  if (versionFile.webPage !== undefined && published?.kind !== 'missing')
+    webPageRefused(report, versionFile.webPage, settings.versionUrl);
   if (expected) checkSigner(report, next, expected, 'The package');
   else if (expected === undefined && published?.kind === 'missing') signerNotChecked(report);
   if (versionFile.published !== undefined)

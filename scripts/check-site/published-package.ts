@@ -11,6 +11,7 @@ import { PackageError, readPackage, type VerifiedPackage } from './package';
 import { plainReason } from './plain-reason';
 import type { Report } from './report';
 import { redirectedElsewhere } from './version-file';
+import { isWebPage, webPageHow, webPageSniffBytes } from './web-page';
 import { packageLines, packageRefused } from './package-checks';
 
 // Far above any app this project builds; a larger answer is no package of ours.
@@ -77,13 +78,8 @@ export async function checkPublishedPackage(
   try {
     redirectedElsewhere(report, new URL(downloadUrl), fetched.url);
     const type = fetched.headers.get('content-type');
-    // A web page where the package should be is what a site with a fallback page serves for a
-    // file it does not have: the package is missing, whatever the type says.
-    if (/^\s*<(!doctype html|html|head|body)\b/i.test(await firstBytes(fetched.file, 512))) {
-      return {
-        kind: 'missing',
-        how: `a web page stands in its place: status 200${type === undefined ? '' : `, ${type}`}, as a site with a fallback page answers for a file it does not have`,
-      };
+    if (isWebPage(await firstBytes(fetched.file, webPageSniffBytes))) {
+      return { kind: 'missing', how: webPageHow(type) };
     }
     report.fact(`Size: ${fetched.size} bytes`);
     checkServedType(report, type);
