@@ -211,15 +211,23 @@ describe('check-site on a version file', () => {
       `${notAccepted}Error getting latest version: The file starts with a byte-order mark (bytes EF BB BF); save it without one\n`,
     ],
     [
-      'a web page',
+      // The package beside it is published: the first release, half published.
+      'a web page, as a site with a fallback page answers for a file it does not have',
       site(
         file('<!doctype html>\n<html><body>Welcome to the shop</body></html>', {
           'Content-Type': 'text/html',
         }),
       ),
       '1',
+      0,
+      'No version file is published: a web page stands in its place: status 200, text/html, as a site with a fallback page answers for a file it does not have.\n',
+    ],
+    [
+      'a piece of HTML, no web page',
+      site(file('<b>42</b>', { 'Content-Type': 'text/html' })),
+      '1',
       1,
-      `${notAccepted}Error getting latest version: The address serves a web page, not a number: "<!doctype html>\\n<html><body>Welcome to t…"\n`,
+      `${notAccepted}Error getting latest version: The address serves a web page, not a number: "<b>42</b>"\n`,
     ],
     [
       'Persian digits',
@@ -535,6 +543,17 @@ const servePackage =
     response.end(body);
   };
 
+/** What a single-page app's fallback (try_files $uri /index.html) serves for any missing file. */
+const fallbackPage =
+  '<!DOCTYPE html>\n<html><head><title>Shop</title></head><body><div id="root"></div></body></html>\n';
+const htmlType = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' };
+const serveFallbackPage: Handler = (_, response) => {
+  response.writeHead(200, htmlType);
+  response.end(fallbackPage);
+};
+const fallbackLine =
+  'The site answers a file it does not have with a web page (a fallback page, as try_files $uri /index.html gives): check-site reads it as a missing file, since phones get neither a number nor a package from it.';
+
 interface SiteFiles {
   /** The body of version.txt; by default release 191, the package a192's. */
   readonly version?: string;
@@ -827,6 +846,36 @@ describe('check-site --apk', () => {
         '    keytool -list -v -keystore ~/keys/your-site.keystore -alias your-site | grep SHA256:\n' +
         '  and pin it: APK_SIGNER_SHA256=<digest> npm run check-site -- <site>, or --signer <digest>.\n' +
         'Next: upload {folder}/a192.apk as {site}/latest.apk, then check again with npm run check-site -- {site}.\n',
+    ],
+    [
+      'a first release on a site with a fallback page: nothing published yet',
+      { version: fallbackPage, versionHeaders: htmlType, apk: () => serveFallbackPage },
+      'a192',
+      [],
+      release191,
+      0,
+      'No version file is published: a web page stands in its place: status 200, text/html; charset=utf-8, as a site with a fallback page answers for a file it does not have.\n' +
+        'Package file: {folder}/a192.apk\n' +
+        'Package name: io.appium.settings\n' +
+        'Version code: 192, the one release number 191 gives (version name 8.0.10)\n' +
+        'Signer (APK Signature Scheme v3): {subject A}\n' +
+        'Signer certificate SHA-256 digest: {A}\n' +
+        'Published package: {site}/latest.apk\n' +
+        'Nothing is published yet (version.txt: a web page; latest.apk: a web page stands in its place: status 200, text/html; charset=utf-8, as a site with a fallback page answers for a file it does not have): nothing to compare with, as for a first release.\n' +
+        `  ${fallbackLine}\n` +
+        'Warning: the signer was not checked',
+    ],
+    [
+      'a web page for version.txt before the upload of a later release',
+      { version: fallbackPage, versionHeaders: htmlType, apk: 'a141' },
+      'a192',
+      ['--signer', '{A}'],
+      release191,
+      1,
+      'Phones would read no number: version.txt is a web page, though latest.apk is there.\n' +
+        "  Upload the published release's number as {site}/version.txt, served as a file of its own rather than the site's fallback page.\n" +
+        'The app would not accept the file, and would log:\n' +
+        'Error getting latest version: The address serves a web page, not a number: "<!DOCTYPE html>\\n<html><head><title>Shop<…"\n',
     ],
     [
       'the signer --signer names, written as keytool writes it',
@@ -1375,6 +1424,42 @@ describe('check-site after the upload', () => {
       0,
       'A package and no version file yet: the first release, half published.\n' +
         '  Next: upload dist/version.txt as {site}/version.txt, then check again.\n',
+    ],
+    [
+      'a first release on a site with a fallback page: nothing published yet',
+      { version: fallbackPage, versionHeaders: htmlType, apk: () => serveFallbackPage },
+      [],
+      0,
+      'Published package: {site}/latest.apk\n' +
+        'Nothing is published yet (version.txt: a web page; latest.apk: a web page stands in its place: status 200, text/html; charset=utf-8, as a site with a fallback page answers for a file it does not have): a first release.\n' +
+        `  ${fallbackLine}\n` +
+        '  Next: check your package with npm run check-site -- --apk dist/latest.apk <site>, then upload it as {site}/latest.apk.\n',
+      { not: ['would not accept', 'Warning'] },
+    ],
+    [
+      'a first release: a web page for version.txt, a 404 for latest.apk',
+      { version: fallbackPage, versionHeaders: htmlType },
+      [],
+      0,
+      'Nothing is published yet (version.txt: a web page; latest.apk: status 404): a first release.\n' +
+        `  ${fallbackLine}\n` +
+        '  Next: check your package with npm run check-site -- --apk dist/latest.apk <site>',
+    ],
+    [
+      'a first release on a site with a fallback page: the package published, no version file yet',
+      { version: fallbackPage, versionHeaders: htmlType, apk: 'a192' },
+      [],
+      0,
+      'A package and no version file yet: the first release, half published.\n' +
+        '  Next: upload dist/version.txt as {site}/version.txt, then check again.\n',
+      { not: ['would not accept'] },
+    ],
+    [
+      'a web page for version.txt, and a package that cannot be read',
+      { version: fallbackPage, versionHeaders: htmlType, apk: 'unsigned' },
+      [],
+      1,
+      'Phones would read no number: version.txt is a web page, though latest.apk is there.\n',
     ],
     [
       'a web page at the address',
