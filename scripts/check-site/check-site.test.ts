@@ -871,11 +871,19 @@ describe('check-site --apk', () => {
       'a192',
       ['--signer', '{A}'],
       release191,
-      1,
-      'Phones would read no number: version.txt is a web page, though latest.apk is there.\n' +
-        "  Upload the published release's number as {site}/version.txt, served as a file of its own rather than the site's fallback page.\n" +
-        'The app would not accept the file, and would log:\n' +
-        'Error getting latest version: The address serves a web page, not a number: "<!DOCTYPE html>\\n<html><head><title>Shop<…"\n',
+      0,
+      'Warning: version.txt is missing (a web page stands in its place), though latest.apk is there: phones of the release published now read no number, so none is asked to update.\n' +
+        '  Upload dist/version.txt as {site}/version.txt with this package.\n',
+    ],
+    [
+      'no version file (404) before the upload of a later release',
+      { versionStatus: 404, apk: 'a141' },
+      'a192',
+      ['--signer', '{A}'],
+      release191,
+      0,
+      'Warning: version.txt is missing (status 404), though latest.apk is there: phones of the release published now read no number, so none is asked to update.\n' +
+        '  Upload dist/version.txt as {site}/version.txt with this package.\n',
     ],
     [
       'the signer --signer names, written as keytool writes it',

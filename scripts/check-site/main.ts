@@ -235,9 +235,16 @@ async function check(
       `Give the certificate digest of every earlier release with --signer (or ${signerSetting}).`,
     );
   }
-  // Phones of the release there now read version.txt, and would find no number.
-  if (versionFile.webPage !== undefined && published?.kind !== 'missing')
+  // Phones of the release there now read version.txt, and find no number: the upload of this
+  // package with its version file mends that, so it is said, not held against the package.
+  if (published?.kind === 'package' && (versionFile.missing || versionFile.webPage !== undefined)) {
+    report.warning(
+      `version.txt is missing (${versionFile.webPage === undefined ? 'status 404' : 'a web page stands in its place'}), though latest.apk is there: phones of the release published now read no number, so none is asked to update.`,
+      `Upload dist/version.txt as ${settings.versionUrl} with this package.`,
+    );
+  } else if (versionFile.webPage !== undefined && published?.kind !== 'missing') {
     webPageRefused(report, versionFile.webPage, settings.versionUrl);
+  }
   if (expected) checkSigner(report, next, expected, 'The package');
   else if (expected === undefined && published?.kind === 'missing') signerNotChecked(report);
   if (versionFile.published !== undefined)
