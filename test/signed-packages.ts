@@ -57,22 +57,35 @@ export async function makeKey(
   ]);
 }
 
-async function sign(keystore: string, input: string, output: string, v1Only = false) {
+/** Signs `input` into `output` with the keystore's `release` key, with apksigner's `options`. */
+export async function sign(
+  keystore: string,
+  input: string,
+  output: string,
+  options: readonly string[] = [],
+) {
   await run('apksigner', [
     'sign',
     '--ks',
     keystore,
     '--ks-pass',
     `pass:${password}`,
-    // v1 alone, as packages for Android 6 and older were signed: the JAR signature fallback.
-    ...(v1Only
-      ? ['--v2-signing-enabled', 'false', '--v3-signing-enabled', 'false', '--min-sdk-version', '1']
-      : []),
+    ...options,
     '--out',
     output,
     input,
   ]);
 }
+
+// v1 alone, as packages for Android 6 and older were signed: the JAR signature fallback.
+const v1OnlyForAnySdk = [
+  '--v2-signing-enabled',
+  'false',
+  '--v3-signing-enabled',
+  'false',
+  '--min-sdk-version',
+  '1',
+];
 
 /** The subject and SHA-256 digest apksigner prints for a package's first signer. */
 export async function apksignerCertificate(apk: string): Promise<{ dn: string; sha256: string }> {
@@ -146,8 +159,8 @@ export async function makeSignedPackages(): Promise<SignedPackages> {
       sign(debugKey, shippedApks[192], file('debug192')),
       sign(keyA, file('other192-unsigned'), file('other192')),
       sign(keyA, shippedApks[141], file('a141')),
-      sign(keyA, shippedApks[141], file('a141-v1'), true),
-      sign(keyA, shippedApks[192], file('a192-v1'), true),
+      sign(keyA, shippedApks[141], file('a141-v1'), v1OnlyForAnySdk),
+      sign(keyA, shippedApks[192], file('a192-v1'), v1OnlyForAnySdk),
     ]);
     copyFileSync(file('a192-v1'), file('unsigned'));
     await run('zip', ['-q', '-d', file('unsigned'), 'META-INF/*.SF', 'META-INF/*.RSA']);

@@ -20,7 +20,7 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { deflateRawSync } from 'node:zlib';
 
-import { makeKey as makeTestKey, password, shippedApks } from '../../../test/signed-packages';
+import { makeKey as makeTestKey, password, shippedApks, sign } from '../../../test/signed-packages';
 
 const run = promisify(execFile);
 
@@ -227,20 +227,6 @@ const certificateOf = (keystore: string) =>
       encoding: 'buffer',
     },
   ).then(({ stdout }) => new X509Certificate(stdout));
-
-async function sign(keystore: string, input: string, output: string, options: string[] = []) {
-  await run('apksigner', [
-    'sign',
-    '--ks',
-    keystore,
-    '--ks-pass',
-    `pass:${password}`,
-    ...options,
-    '--out',
-    output,
-    input,
-  ]);
-}
 
 const v1Only = ['--v2-signing-enabled', 'false', '--v3-signing-enabled', 'false'];
 const noV1 = ['--v1-signing-enabled', 'false'];
