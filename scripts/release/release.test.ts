@@ -1,0 +1,266 @@
+/**
+ * npm run release against real servers: Debian's nginx serving a folder of this machine, and
+ * the same over OpenSSH's sshd, with the packages signed by apksigner at test time. After
+ * every fault the site must serve what it served before, byte for byte, and the folder must
+ * hold what it held, no temporary file beside it.
+ */
+import { spawn } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  chmodSync,
+  writeFileSync,
+} from 'node:fs';
+import * as http from 'node:http';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { buildEnv } from '../../test/build-env';
+import { makeSignedPackages } from '../../test/signed-packages';
+import { startNginx, startSshd, type Sshd } from './test/servers';
+
+jest.setTimeout(120_000);
+
+const main = path.join(__dirname, 'main.ts');
+const fixtures = makeSignedPackages();
+fixtures.catch(() => {});
+
+const scratch = mkdtempSync(path.join(tmpdir(), 'release-test-'));
+// nginx's workers run as another user: the site must be readable to all.
+chmodSync(scratch, 0o755);
+afterAll(async () => {
+  (await fixtures.catch(() => undefined))?.remove();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+interface Run {
+  readonly status: number | null;
+  readonly lines: readonly string[];
+  readonly last: string;
+}
+
+/**
+ * npm run release as the owner runs it, in a clone whose dist/ holds `apk` and `number`;
+ * `onLine` sees each line of its output as it comes, with the process to signal.
+ */
+async function release(
+  target: string,
+  dist: { readonly apk: string; readonly number: string } | undefined,
+  {
+    site,
+    args = [],
+    onLine,
+  }: {
+    site: string;
+    args?: readonly string[];
+    onLine?: (line: string, signal: (name: NodeJS.Signals) => void) => void;
+  },
+): Promise<Run> {
+  const clone = mkdtempSync(path.join(scratch, 'clone-'));
+  if (dist !== undefined) {
+    mkdirSync(path.join(clone, 'dist'));
+    copyFileSync(dist.apk, path.join(clone, 'dist/latest.apk'));
+    writeFileSync(path.join(clone, 'dist/version.txt'), `${dist.number}\n`);
+  }
+  const child = spawn(
+    process.execPath,
+    ['--import', pathToFileURL(require.resolve('tsx')).href, main, ...args, target],
+    {
+      cwd: clone,
+      env: buildEnv({ SITE_URL: site, ANDROID_PACKAGE: 'io.appium.settings', HOME: clone }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const lines: string[] = [];
+  let rest = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    const parts = (rest + text).split('\n');
+    rest = parts.pop() ?? '';
+    for (const line of parts) {
+      lines.push(line);
+      onLine?.(line, (name) => child.kill(name));
+    }
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  rmSync(clone, { recursive: true, force: true });
+  const all = [...lines, ...(rest === '' ? [] : [rest]), ...stderr.split('\n').filter(Boolean)];
+  return { status, lines: all, last: lines.at(-1) ?? '' };
+}
+
+/** The two files as the site serves them: status and every byte. */
+async function served(site: string) {
+  const get = (name: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      http
+        .get(`${site}/${name}`, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              body: Buffer.concat(chunks).toString('base64'),
+            }),
+          );
+        })
+        .on('error', reject);
+    });
+  return { apk: await get('latest.apk'), version: await get('version.txt') };
+}
+
+/** Every name in the folder and every byte of each file. */
+function held(www: string) {
+  return Object.fromEntries(
+    readdirSync(www)
+      .sort()
+      .map((name) => [name, readFileSync(path.join(www, name)).toString('base64')]),
+  );
+}
+
+/** The site as a release of `apk` with `number` leaves it, or empty. */
+function publish(www: string, apk?: string, number?: string) {
+  rmSync(www, { recursive: true, force: true });
+  mkdirSync(www, { mode: 0o755 });
+  chmodSync(www, 0o755);
+  if (apk !== undefined) copyFileSync(apk, path.join(www, 'latest.apk'));
+  if (number !== undefined) writeFileSync(path.join(www, 'version.txt'), `${number}\n`);
+}
+
+const stoppedLine = /^The release stopped at step ([1-6]) of 6 \(/;
+const headings = (run: Run) =>
+  run.lines.flatMap((line) => /^Step ([1-6]) of 6: /.exec(line)?.[1] ?? []).map(Number);
+
+const waitForFile = async (file: string) => {
+  for (let tries = 0; !existsSync(file); tries += 1) {
+    if (tries > 600) throw new Error(`no ${file} within 60 s`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+};
+
+type Kind = 'a folder on this machine' | 'a folder over SSH';
+
+describe.each<Kind>(['a folder on this machine', 'a folder over SSH'])('to %s', (kind) => {
+  const folder = path.join(scratch, kind === 'a folder over SSH' ? 'ssh' : 'local');
+  const www = path.join(folder, 'www');
+  let site = '';
+  let target = '';
+  let args: string[] = [];
+  let sshd: Sshd | undefined;
+  const stops: (() => Promise<void>)[] = [];
+  beforeAll(async () => {
+    mkdirSync(folder, { recursive: true, mode: 0o755 });
+    publish(www);
+    const nginx = await startNginx(folder, www);
+    stops.push(nginx.stop);
+    site = nginx.origin;
+    if (kind === 'a folder over SSH') {
+      sshd = await startSshd(path.join(folder, 'sshd'));
+      stops.push(sshd.stop);
+      target = sshd.target(www);
+      args = ['--ssh-config', sshd.sshConfig];
+    } else {
+      target = www;
+    }
+  });
+  afterAll(async () => {
+    await Promise.all(stops.map((stop) => stop()));
+  });
+
+  test('publishes a first release, then a later one', async () => {
+    const packages = await fixtures;
+    publish(www);
+    const first = await release(
+      target,
+      { apk: packages.file('a141'), number: '140' },
+      { site, args },
+    );
+    expect({ status: first.status, last: first.last }).toEqual({
+      status: 0,
+      last: `Released: ${site} serves release 140, latest.apk and version.txt.`,
+    });
+    expect(headings(first)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(held(www)).toEqual({
+      'latest.apk': readFileSync(packages.file('a141')).toString('base64'),
+      'version.txt': Buffer.from('140\n').toString('base64'),
+    });
+
+    const later = await release(
+      target,
+      { apk: packages.file('a192'), number: '191' },
+      { site, args },
+    );
+    expect({ status: later.status, last: later.last }).toEqual({
+      status: 0,
+      last: `Released: ${site} serves release 191, latest.apk and version.txt.`,
+    });
+    expect(await served(site)).toEqual({
+      apk: { status: 200, body: readFileSync(packages.file('a192')).toString('base64') },
+      version: { status: 200, body: Buffer.from('191\n').toString('base64') },
+    });
+    expect(readdirSync(www).sort()).toEqual(['latest.apk', 'version.txt']);
+  });
+
+  test.each([
+    ['signed with another key', 'b192', '191'],
+    ['signed with the debug key', 'debug192', '191'],
+    ['with a version code not raised', 'a141', '140'],
+  ])('a package %s is refused at step 1, and nothing is uploaded', async (_, apk, number) => {
+    const packages = await fixtures;
+    publish(www, packages.file('a141'), '140');
+    const [site0, folder0] = [await served(site), held(www)];
+    const run = await release(target, { apk: packages.file(apk), number }, { site, args });
+    expect(run.status).toBe(1);
+    expect(run.last).toMatch(
+      /^The release stopped at step 1 of 6 \(check the package\): .* Nothing was uploaded: the site serves what it served before\.$/,
+    );
+    expect(headings(run)).toEqual([1]);
+    expect(await served(site)).toEqual(site0);
+    expect(held(www)).toEqual(folder0);
+  });
+
+  test.each([1, 2, 3, 4, 5, 6])(
+    'Ctrl-C during step %i puts back what the site served, with no temporary file left',
+    async (step) => {
+      const packages = await fixtures;
+      publish(www, packages.file('a141'), '140');
+      const [site0, folder0] = [await served(site), held(www)];
+      // An upload over SSH is held in the middle, so that the signal comes during it.
+      const held0 = sshd !== undefined && (step === 3 || step === 5);
+      const name = step === 3 ? '.latest.apk.' : '.version.txt.';
+      if (held0) writeFileSync(sshd!.faultRule, `hold-write ${name}\n`);
+      const run = await release(
+        target,
+        { apk: packages.file('a192'), number: '191' },
+        {
+          site,
+          args,
+          onLine: (line, signal) => {
+            if (!line.startsWith(`Step ${step} of 6:`)) return;
+            if (held0) void waitForFile(`${sshd!.faultRule}.held`).then(() => signal('SIGINT'));
+            else signal('SIGINT');
+          },
+        },
+      );
+      rmSync(`${sshd?.faultRule}.held`, { force: true });
+      expect(run.status).toBe(1);
+      const named = Number(stoppedLine.exec(run.last)?.[1]);
+      // The step the signal came in: the last one begun.
+      expect(named).toBe(headings(run).at(-1));
+      expect(named).toBeGreaterThanOrEqual(step);
+      if (held0 || step === 1 || step === 6) expect(named).toBe(step);
+      expect(run.last).toMatch(/stopped by Ctrl-C \(SIGINT\)\./);
+      expect(run.last).toMatch(
+        /the site serves what it served before|The site serves what it served before/,
+      );
+      expect(await served(site)).toEqual(site0);
+      expect(held(www)).toEqual(folder0);
+    },
+  );
+});
