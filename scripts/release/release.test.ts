@@ -43,6 +43,8 @@ interface Run {
   readonly status: number | null;
   readonly lines: readonly string[];
   readonly last: string;
+  /** What the run left in the clone's folder beside dist/. */
+  readonly left: readonly string[];
 }
 
 /**
@@ -55,10 +57,12 @@ async function release(
   {
     site,
     args = [],
+    env = {},
     onLine,
   }: {
     site: string;
     args?: readonly string[];
+    env?: Readonly<Record<string, string>>;
     onLine?: (line: string, signal: (name: NodeJS.Signals) => void) => void;
   },
 ): Promise<Run> {
@@ -73,7 +77,7 @@ async function release(
     ['--import', pathToFileURL(require.resolve('tsx')).href, main, ...args, target],
     {
       cwd: clone,
-      env: buildEnv({ SITE_URL: site, ANDROID_PACKAGE: 'io.appium.settings', HOME: clone }),
+      env: buildEnv({ SITE_URL: site, ANDROID_PACKAGE: 'io.appium.settings', HOME: clone, ...env }),
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -90,9 +94,10 @@ async function release(
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
   const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  const left = readdirSync(clone).filter((name) => name !== 'dist');
   rmSync(clone, { recursive: true, force: true });
   const all = [...lines, ...(rest === '' ? [] : [rest]), ...stderr.split('\n').filter(Boolean)];
-  return { status, lines: all, last: lines.at(-1) ?? '' };
+  return { status, lines: all, last: lines.at(-1) ?? '', left };
 }
 
 /** The two files as the site serves them: status and every byte. */
@@ -263,4 +268,207 @@ describe.each<Kind>(['a folder on this machine', 'a folder over SSH'])('to %s', 
       expect(held(www)).toEqual(folder0);
     },
   );
+});
+
+describe('over SSH, when the server fails', () => {
+  const folder = path.join(scratch, 'faults');
+  const www = path.join(folder, 'www');
+  let site = '';
+  const stops: (() => Promise<void>)[] = [];
+  let sshd: Sshd;
+  let refusing: Sshd;
+  beforeAll(async () => {
+    mkdirSync(folder, { recursive: true, mode: 0o755 });
+    publish(www);
+    const nginx = await startNginx(folder, www);
+    stops.push(nginx.stop);
+    site = nginx.origin;
+    sshd = await startSshd(path.join(folder, 'sshd'));
+    stops.push(sshd.stop);
+    refusing = await startSshd(path.join(folder, 'refusing'), { refuseRenames: true });
+    stops.push(refusing.stop);
+  });
+  afterAll(async () => {
+    await Promise.all(stops.map((stop) => stop()));
+  });
+
+  test.each([
+    ['while latest.apk is uploaded', 'cut-write .latest.apk.', 3],
+    ['before latest.apk is renamed into place', 'cut-rename .latest.apk.', 3],
+    ['while version.txt is uploaded', 'cut-write .version.txt.', 5],
+    ['before version.txt is renamed into place', 'cut-rename .version.txt.', 5],
+  ])(
+    'a connection lost %s: the site is put back, and no temporary file is left',
+    async (_, rule, step) => {
+      const packages = await fixtures;
+      for (const [apk, number] of [
+        [undefined, undefined],
+        [packages.file('a141'), '140'],
+      ] as const) {
+        publish(www, apk, number);
+        const [site0, folder0] = [await served(site), held(www)];
+        writeFileSync(sshd.faultRule, `${rule}\n`);
+        const run = await release(
+          sshd.target(www),
+          { apk: packages.file('a192'), number: '191' },
+          { site, args: ['--ssh-config', sshd.sshConfig] },
+        );
+        expect(existsSync(sshd.faultRule)).toBe(false);
+        expect(run.status).toBe(1);
+        expect(run.last).toMatch(stoppedLine);
+        expect(Number(stoppedLine.exec(run.last)?.[1])).toBe(step);
+        expect(run.last).toMatch(/Connection closed|Connection reset|lost/);
+        expect(run.last).toMatch(
+          /The site serves what it served before .*no temporary file is left\.$/,
+        );
+        expect(await served(site)).toEqual(site0);
+        expect(held(www)).toEqual(folder0);
+      }
+    },
+  );
+
+  test('a server refusing the rename: latest.apk stays as it was, and the temporary file goes', async () => {
+    const packages = await fixtures;
+    publish(www, packages.file('a141'), '140');
+    const [site0, folder0] = [await served(site), held(www)];
+    const run = await release(
+      refusing.target(www),
+      { apk: packages.file('a192'), number: '191' },
+      { site, args: ['--ssh-config', refusing.sshConfig] },
+    );
+    expect(run.status).toBe(1);
+    expect(run.last).toMatch(
+      /^The release stopped at step 3 of 6 \(upload latest\.apk\): sftp to .* failed: remote rename .*Permission denied\. The site serves what it served before/,
+    );
+    expect(await served(site)).toEqual(site0);
+    expect(held(www)).toEqual(folder0);
+  });
+});
+
+describe('with a cache in front of the site', () => {
+  const folder = path.join(scratch, 'cache');
+  const www = path.join(folder, 'www');
+  let site = '';
+  const stops: (() => Promise<void>)[] = [];
+  beforeAll(async () => {
+    mkdirSync(folder, { recursive: true, mode: 0o755 });
+    publish(www);
+    const nginx = await startNginx(folder, www, { cacheSeconds: 3 });
+    stops.push(nginx.stop);
+    site = nginx.origin;
+  });
+  afterAll(async () => {
+    await Promise.all(stops.map((stop) => stop()));
+  });
+
+  test('it says how long the cache may serve the old file, and checks again until it serves the new one', async () => {
+    const packages = await fixtures;
+    publish(www, packages.file('a141'), '140');
+    // The cache holds the old pair now.
+    await served(site);
+    const run = await release(www, { apk: packages.file('a192'), number: '191' }, { site });
+    expect(run.lines).toContainEqual(
+      expect.stringMatching(
+        new RegExp(
+          `^${site}/latest\\.apk is not the expected file yet: a cache in front of the site may serve the old one for [1-3] s more \\(Cache-Control: max-age=3\\); checking again for up to 30 s\\.$`,
+        ),
+      ),
+    );
+    expect({ status: run.status, last: run.last }).toEqual({
+      status: 0,
+      last: `Released: ${site} serves release 191, latest.apk and version.txt.`,
+    });
+  });
+
+  test('after a failure, it waits for the cache to serve the old file again', async () => {
+    const packages = await fixtures;
+    publish(www, packages.file('a141'), '140');
+    // Until the cache has let the last test's pair go.
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    const site0 = await served(site);
+    const run = await release(
+      www,
+      { apk: packages.file('a192'), number: '191' },
+      { site, onLine: (line, signal) => line.startsWith('Step 6 of 6:') && signal('SIGTERM') },
+    );
+    expect(run.status).toBe(1);
+    expect(run.last).toMatch(
+      /^The release stopped at step 6 of 6 \(check the site\): stopped by SIGTERM\. The site serves what it served before/,
+    );
+    expect(await served(site)).toEqual(site0);
+  });
+});
+
+describe('the command line', () => {
+  test.each([
+    ['an option as the user', '-oProxyCommand=touch pwned@host:/www', 'user name'],
+    ['shell syntax as the host', 'a;touch pwned:/www', 'host'],
+    ['a command substitution as the user', '$(touch pwned)@host:/www', 'user name'],
+    ['a line end in the folder', 'host:/www\nput x', 'control character'],
+    ['a password', 'ssh://owner:hunter2@host/www', 'password'],
+  ])('a target with %s is refused in one line, and runs nothing', async (_, target, said) => {
+    const packages = await fixtures;
+    const run = await release(
+      target,
+      { apk: packages.file('a192'), number: '191' },
+      // After --, as a target that starts with "-" must come.
+      { site: 'http://127.0.0.1:9', args: ['--'] },
+    );
+    expect(run.status).toBe(2);
+    expect(run.lines[0]).toContain(said);
+    expect(run.lines.join('\n')).not.toContain('hunter2');
+    expect(run.left).toEqual([]);
+  });
+
+  test('an option-looking folder after -- is a folder of that name', async () => {
+    const packages = await fixtures;
+    const run = await release(
+      '-oProxyCommand=touch pwned',
+      { apk: packages.file('a192'), number: '191' },
+      { site: 'http://127.0.0.1:9', args: ['--dry-run', '--'] },
+    );
+    expect(run.status).toBe(0);
+    expect(run.lines[0]).toMatch(/, through \/.*\/-oProxyCommand=touch pwned:$/);
+    expect(run.left).toEqual([]);
+  });
+
+  test('--dry-run prints the plan and changes nothing', async () => {
+    const packages = await fixtures;
+    const www = path.join(scratch, 'dry-run');
+    publish(www, packages.file('a141'), '140');
+    const folder0 = held(www);
+    const run = await release(
+      www,
+      { apk: packages.file('a192'), number: '191' },
+      {
+        site: 'http://127.0.0.1:9',
+        args: ['--dry-run'],
+      },
+    );
+    expect(run.status).toBe(0);
+    expect(
+      run.lines.filter((line) => /^  [1-6]\. /.test(line)).map((line) => line.slice(2, 4)),
+    ).toEqual(['1.', '2.', '3.', '4.', '5.', '6.']);
+    expect(run.last).toBe('Dry run: nothing was checked, uploaded or changed.');
+    expect(held(www)).toEqual(folder0);
+  });
+
+  test.each([
+    ['no dist/', undefined, {}, 'npm run build:android first'],
+    [
+      'a RELEASE_NUMBER other than dist/version.txt',
+      '191',
+      { RELEASE_NUMBER: '190' },
+      'RELEASE_NUMBER="190"',
+    ],
+  ])('%s is a usage error, status 2', async (_, number, env, said) => {
+    const packages = await fixtures;
+    const run = await release(
+      path.join(scratch, 'nowhere'),
+      number === undefined ? undefined : { apk: packages.file('a192'), number },
+      { site: 'http://127.0.0.1:9', env },
+    );
+    expect(run.status).toBe(2);
+    expect(run.lines[0]).toContain(said);
+  });
 });
