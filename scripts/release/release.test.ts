@@ -196,10 +196,15 @@ describe.each<Kind>(['a folder on this machine', 'a folder over SSH'])('to %s', 
       'version.txt': Buffer.from('140\n').toString('base64'),
     });
 
+    // What a release stopped by a power cut left: the next one starts over cleanly.
+    writeFileSync(path.join(www, '.latest.apk.release-0123456789ab.tmp'), 'half');
     const later = await release(
       target,
       { apk: packages.file('a192'), number: '191' },
       { site, args },
+    );
+    expect(later.lines).toContain(
+      'Removed what an earlier release left: .latest.apk.release-0123456789ab.tmp',
     );
     expect({ status: later.status, last: later.last }).toEqual({
       status: 0,
@@ -254,7 +259,12 @@ describe.each<Kind>(['a folder on this machine', 'a folder over SSH'])('to %s', 
         },
       );
       rmSync(`${sshd?.faultRule}.held`, { force: true });
-      expect(run.status).toBe(1);
+      // The whole output when the last line is not the one expected.
+      expect({ status: run.status, last: run.last, output: run.lines }).toEqual({
+        status: 1,
+        last: expect.stringMatching(stoppedLine),
+        output: expect.anything(),
+      });
       const named = Number(stoppedLine.exec(run.last)?.[1]);
       // The step the signal came in: the last one begun.
       expect(named).toBe(headings(run).at(-1));
@@ -307,6 +317,7 @@ describe('over SSH, when the server fails', () => {
       ] as const) {
         publish(www, apk, number);
         const [site0, folder0] = [await served(site), held(www)];
+        rmSync(`${sshd.faultRule}.log`, { force: true });
         writeFileSync(sshd.faultRule, `${rule}\n`);
         const run = await release(
           sshd.target(www),
@@ -323,6 +334,16 @@ describe('over SSH, when the server fails', () => {
         );
         expect(await served(site)).toEqual(site0);
         expect(held(www)).toEqual(folder0);
+        if (step === 5) {
+          // Put back version.txt first: never a number whose package is not there.
+          const changes = readFileSync(`${sshd.faultRule}.log`, 'utf8').split('\n');
+          const last = (name: string) =>
+            changes.findLastIndex(
+              (change) => / (latest\.apk|version\.txt)$/.test(change) && change.endsWith(name),
+            );
+          expect(last('version.txt')).toBeGreaterThan(-1);
+          expect(last('version.txt')).toBeLessThan(last('latest.apk'));
+        }
       }
     },
   );
@@ -391,10 +412,13 @@ describe('with a cache in front of the site', () => {
       { apk: packages.file('a192'), number: '191' },
       { site, onLine: (line, signal) => line.startsWith('Step 6 of 6:') && signal('SIGTERM') },
     );
-    expect(run.status).toBe(1);
-    expect(run.last).toMatch(
-      /^The release stopped at step 6 of 6 \(check the site\): stopped by SIGTERM\. The site serves what it served before/,
-    );
+    expect({ status: run.status, last: run.last, output: run.lines }).toEqual({
+      status: 1,
+      last: expect.stringMatching(
+        /^The release stopped at step 6 of 6 \(check the site\): stopped by SIGTERM\. The site serves what it served before/,
+      ),
+      output: expect.anything(),
+    });
     expect(await served(site)).toEqual(site0);
   });
 });

@@ -6,9 +6,12 @@
 //   cut-write .latest.apk.   ends the connection at the first write to a file so named
 //   cut-rename .latest.apk.  ends it instead of renaming such a file
 //   hold-write .latest.apk.  stops passing packets there, and writes "<rule file>.held"
+// Each rename and remove it passes on is logged to "<rule file>.log" ("rename <new name>",
+// "remove <name>"), so a test can see the order the files changed in.
 import { spawn } from 'node:child_process';
 import { Buffer } from 'node:buffer';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
 
 const [ruleFile, server, ...serverArgs] = process.argv.slice(2);
 const child = spawn(server, serverArgs, { stdio: ['pipe', 'inherit', 'inherit'] });
@@ -16,6 +19,7 @@ child.on('exit', (code) => process.exit(code ?? 1));
 
 const OPEN = 3;
 const WRITE = 6;
+const REMOVE = 13;
 const RENAME = 18;
 const EXTENDED = 200;
 
@@ -33,6 +37,22 @@ function stringAt(packet, offset) {
   if (packet.length < offset + 4) return '';
   const length = packet.readUInt32BE(offset);
   return packet.subarray(offset + 4, offset + 4 + length).toString('utf8');
+}
+
+function logChange(packet) {
+  const type = packet[4];
+  let change;
+  if (type === REMOVE) change = `remove ${path.posix.basename(stringAt(packet, 9))}`;
+  else if (type === RENAME) {
+    const from = stringAt(packet, 9);
+    change = `rename ${path.posix.basename(stringAt(packet, 9 + 4 + Buffer.byteLength(from)))}`;
+  } else if (type === EXTENDED && stringAt(packet, 9).includes('rename')) {
+    const extension = stringAt(packet, 9);
+    const from = stringAt(packet, 9 + 4 + Buffer.byteLength(extension));
+    const at = 9 + 4 + Buffer.byteLength(extension) + 4 + Buffer.byteLength(from);
+    change = `rename ${path.posix.basename(stringAt(packet, at))}`;
+  }
+  if (change !== undefined) appendFileSync(`${ruleFile}.log`, `${change}\n`);
 }
 
 let writing = undefined;
@@ -76,6 +96,7 @@ process.stdin.on('data', (chunk) => {
       child.kill('SIGKILL');
       process.exit(1);
     }
+    logChange(packet);
     child.stdin.write(packet);
   }
 });
