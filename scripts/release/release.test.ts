@@ -5,6 +5,7 @@
  * hold what it held, no temporary file beside it.
  */
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
@@ -100,7 +101,11 @@ async function release(
   return { status, lines: all, last: lines.at(-1) ?? '', left };
 }
 
-/** The two files as the site serves them: status and every byte. */
+/** Every byte of a body, as its SHA-256 and its size. */
+const digest = (bytes: Buffer) =>
+  `${createHash('sha256').update(bytes).digest('hex')} (${bytes.length} bytes)`;
+
+/** The two files as the site serves them: the status and every byte. */
 async function served(site: string) {
   const get = (name: string) =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -109,10 +114,7 @@ async function served(site: string) {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
           response.on('end', () =>
-            resolve({
-              status: response.statusCode ?? 0,
-              body: Buffer.concat(chunks).toString('base64'),
-            }),
+            resolve({ status: response.statusCode ?? 0, body: digest(Buffer.concat(chunks)) }),
           );
         })
         .on('error', reject);
@@ -125,9 +127,12 @@ function held(www: string) {
   return Object.fromEntries(
     readdirSync(www)
       .sort()
-      .map((name) => [name, readFileSync(path.join(www, name)).toString('base64')]),
+      .map((name) => [name, digest(readFileSync(path.join(www, name)))]),
   );
 }
+
+const fileDigest = (file: string) => digest(readFileSync(file));
+const textDigest = (text: string) => digest(Buffer.from(text));
 
 /** The site as a release of `apk` with `number` leaves it, or empty. */
 function publish(www: string, apk?: string, number?: string) {
@@ -192,8 +197,8 @@ describe.each<Kind>(['a folder on this machine', 'a folder over SSH'])('to %s', 
     });
     expect(headings(first)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(held(www)).toEqual({
-      'latest.apk': readFileSync(packages.file('a141')).toString('base64'),
-      'version.txt': Buffer.from('140\n').toString('base64'),
+      'latest.apk': fileDigest(packages.file('a141')),
+      'version.txt': textDigest('140\n'),
     });
 
     // What a release stopped by a power cut left: the next one starts over cleanly.
@@ -211,8 +216,8 @@ describe.each<Kind>(['a folder on this machine', 'a folder over SSH'])('to %s', 
       last: `Released: ${site} serves release 191, latest.apk and version.txt.`,
     });
     expect(await served(site)).toEqual({
-      apk: { status: 200, body: readFileSync(packages.file('a192')).toString('base64') },
-      version: { status: 200, body: Buffer.from('191\n').toString('base64') },
+      apk: { status: 200, body: fileDigest(packages.file('a192')) },
+      version: { status: 200, body: textDigest('191\n') },
     });
     expect(readdirSync(www).sort()).toEqual(['latest.apk', 'version.txt']);
   });
@@ -370,6 +375,7 @@ describe('with a cache in front of the site', () => {
   const folder = path.join(scratch, 'cache');
   const www = path.join(folder, 'www');
   let site = '';
+  let behindCache = '';
   const stops: (() => Promise<void>)[] = [];
   beforeAll(async () => {
     mkdirSync(folder, { recursive: true, mode: 0o755 });
@@ -377,7 +383,19 @@ describe('with a cache in front of the site', () => {
     const nginx = await startNginx(folder, www, { cacheSeconds: 3 });
     stops.push(nginx.stop);
     site = nginx.origin;
+    behindCache = nginx.behindCache;
   });
+
+  /** What the site serves once the cache serves what is in the folder. */
+  async function servedOnceCurrent() {
+    const current = await served(behindCache);
+    for (let tries = 0; tries < 100; tries += 1) {
+      const got = await served(site);
+      if (JSON.stringify(got) === JSON.stringify(current)) return got;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    throw new Error('the cache did not serve the folder within 20 s');
+  }
   afterAll(async () => {
     await Promise.all(stops.map((stop) => stop()));
   });
@@ -386,7 +404,7 @@ describe('with a cache in front of the site', () => {
     const packages = await fixtures;
     publish(www, packages.file('a141'), '140');
     // The cache holds the old pair now.
-    await served(site);
+    await servedOnceCurrent();
     const run = await release(www, { apk: packages.file('a192'), number: '191' }, { site });
     expect(run.lines).toContainEqual(
       expect.stringMatching(
@@ -404,9 +422,7 @@ describe('with a cache in front of the site', () => {
   test('after a failure, it waits for the cache to serve the old file again', async () => {
     const packages = await fixtures;
     publish(www, packages.file('a141'), '140');
-    // Until the cache has let the last test's pair go.
-    await new Promise((resolve) => setTimeout(resolve, 3500));
-    const site0 = await served(site);
+    const site0 = await servedOnceCurrent();
     const run = await release(
       www,
       { apk: packages.file('a192'), number: '191' },

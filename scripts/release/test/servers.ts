@@ -54,13 +54,14 @@ async function answers(url: string, child: ChildProcess) {
 
 /**
  * nginx serving `www` (a folder in `folder`), with the README's settings; with `cacheSeconds`,
- * the site's address is a cache in front of it that keeps every 200 that long.
+ * the site's address is a cache in front of it that keeps every 200 that long, and
+ * `behindCache` the server itself.
  */
 export async function startNginx(
   folder: string,
   www: string,
   { cacheSeconds }: { cacheSeconds?: number } = {},
-): Promise<Server & { readonly origin: string }> {
+): Promise<Server & { readonly origin: string; readonly behindCache: string }> {
   const [port, cachePort] = [await closedPort(), await closedPort()];
   const cache =
     cacheSeconds === undefined
@@ -111,7 +112,7 @@ ${readmeBlock('nginx')}
   );
   const origin = `http://127.0.0.1:${cacheSeconds === undefined ? port : cachePort}`;
   await answers(`${origin}/`, child);
-  return { child, origin, stop: () => stopped(child) };
+  return { child, origin, behindCache: `http://127.0.0.1:${port}`, stop: () => stopped(child) };
 }
 
 export interface Sshd extends Server {
