@@ -202,8 +202,8 @@ export async function runRelease(release: Release): Promise<number> {
   let started = 0;
   let keepWork = false;
 
-  const answer = (name: PublishedName) =>
-    fetchAnswer(urls[name], { folder: work, maxBytes: maxBytes[name], timeLimitMs });
+  const answer = (name: PublishedName, signal: AbortSignal) =>
+    fetchAnswer(urls[name], { folder: work, maxBytes: maxBytes[name], timeLimitMs, signal });
 
   /**
    * Fetches `name` until `wanted` holds or the time limit passes; a cache in front of the site
@@ -217,7 +217,7 @@ export async function runRelease(release: Release): Promise<number> {
     const deadline = Date.now() + timeLimitMs;
     let told = false;
     for (;;) {
-      const got = await untilAborted(answer(name), signal);
+      const got = await answer(name, signal);
       if (wanted(got)) return got;
       if (Date.now() >= deadline) return got;
       if (!told) {
@@ -247,19 +247,16 @@ export async function runRelease(release: Release): Promise<number> {
       throw new StepFailed(`check-site refused the package (status ${checked}, above)`);
 
     step(2);
-    const listing = await untilAborted(folder.list(signal), signal);
+    const listing = await folder.list(signal);
     present = listing.present;
     if (listing.leftovers.length > 0) {
-      await untilAborted(
-        folder.change(
-          listing.leftovers.map((name) => ({ kind: 'remove', name })),
-          signal,
-        ),
+      await folder.change(
+        listing.leftovers.map((name) => ({ kind: 'remove', name })),
         signal,
       );
       log(`Removed what an earlier release left: ${listing.leftovers.join(', ')}`);
     }
-    await untilAborted(folder.copyOut([...present], kept, signal), signal);
+    await folder.copyOut([...present], kept, signal);
     for (const name of publishedNames) {
       const copy = present.has(name) ? await sha256OfFile(path.join(kept, name)) : undefined;
       const got = await waitFor(
@@ -279,18 +276,15 @@ export async function runRelease(release: Release): Promise<number> {
     }
 
     step(3);
-    await untilAborted(
-      folder.change(
-        [
-          {
-            kind: 'upload',
-            local: local['latest.apk'],
-            name: 'latest.apk',
-            temporary: temporary['latest.apk'],
-          },
-        ],
-        signal,
-      ),
+    await folder.change(
+      [
+        {
+          kind: 'upload',
+          local: local['latest.apk'],
+          name: 'latest.apk',
+          temporary: temporary['latest.apk'],
+        },
+      ],
       signal,
     );
 
@@ -305,7 +299,7 @@ export async function runRelease(release: Release): Promise<number> {
         `${urls['latest.apk']} is not the uploaded file after ${seconds} s (${described(apk, { before: before.get('latest.apk'), uploaded: uploaded['latest.apk'] })})`,
       );
     }
-    const number = await untilAborted(answer('version.txt'), signal);
+    const number = await answer('version.txt', signal);
     const old = before.get('version.txt');
     if (old === undefined || !sameAnswer(number, old)) {
       throw new StepFailed(`${urls['version.txt']} changed during the release`);
@@ -313,18 +307,15 @@ export async function runRelease(release: Release): Promise<number> {
     log('  latest.apk is the uploaded file, byte for byte; version.txt is as before.');
 
     step(5);
-    await untilAborted(
-      folder.change(
-        [
-          {
-            kind: 'upload',
-            local: local['version.txt'],
-            name: 'version.txt',
-            temporary: temporary['version.txt'],
-          },
-        ],
-        signal,
-      ),
+    await folder.change(
+      [
+        {
+          kind: 'upload',
+          local: local['version.txt'],
+          name: 'version.txt',
+          temporary: temporary['version.txt'],
+        },
+      ],
       signal,
     );
     const version = await waitFor(
@@ -347,10 +338,12 @@ export async function runRelease(release: Release): Promise<number> {
     );
     return 0;
   } catch (error) {
+    // Whatever a step was doing when the signal came, the signal is why it stopped.
+    const cause: unknown = release.signal.aborted ? release.signal.reason : error;
     const reason =
-      error instanceof StepFailed || error instanceof TargetError || error instanceof Stopped
-        ? error.message
-        : `an error of the release itself: ${(error as Error).stack ?? String(error)}`;
+      cause instanceof StepFailed || cause instanceof TargetError || cause instanceof Stopped
+        ? cause.message
+        : `an error of the release itself: ${cause instanceof Error ? cause.message : String(cause)}`;
     const stopped = `The release stopped at step ${started} of 6 (${steps[started - 1]}): ${reason}.`;
     if (started <= 2) {
       log(`${stopped} Nothing was uploaded: the site serves what it served before.`);

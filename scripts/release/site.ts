@@ -31,15 +31,23 @@ export async function sha256OfFile(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** The site's answer for `url`: no more than `maxBytes` of body, within `timeLimitMs`. */
+/**
+ * The site's answer for `url`: no more than `maxBytes` of body, within `timeLimitMs`. When
+ * `signal` is aborted, the fetch ends and this rejects with its reason, its file removed.
+ */
 export async function fetchAnswer(
   url: string,
-  { folder, maxBytes, timeLimitMs }: { folder: string; maxBytes: number; timeLimitMs: number },
+  {
+    folder,
+    maxBytes,
+    timeLimitMs,
+    signal,
+  }: { folder: string; maxBytes: number; timeLimitMs: number; signal: AbortSignal },
 ): Promise<Answer> {
   // A folder of its own for each fetch: the downloader writes one fixed name.
   const into = await mkdtemp(path.join(folder, 'fetch-'));
   try {
-    const fetched = await download(url, { folder: into, maxBytes, timeLimitMs });
+    const fetched = await download(url, { folder: into, maxBytes, timeLimitMs, signal });
     switch (fetched.kind) {
       case 'file': {
         const sha256 = await sha256OfFile(fetched.file);
@@ -56,6 +64,7 @@ export async function fetchAnswer(
         return { kind: 'unreadable', reason: `no whole answer within ${timeLimitMs / 1000} s` };
     }
   } catch (error) {
+    signal.throwIfAborted();
     return { kind: 'unreadable', reason: errorText(error) };
   } finally {
     await rm(into, { recursive: true, force: true });

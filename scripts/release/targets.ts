@@ -105,7 +105,8 @@ function localFolder(folder: string): SiteFolder {
         { signal },
       );
     } catch (error) {
-      if (signal.aborted) throw error;
+      // The stream's own AbortError says less than the reason the release was stopped for.
+      if (signal.aborted) throw signal.reason;
       throw failed(`${change.name} cannot be written to ${folder}`, error);
     }
     signal.throwIfAborted();
