@@ -464,6 +464,17 @@ export async function verifySigners(
     for (const { kind, bytes } of signer.digests.values()) {
       let expected = computed.get(kind);
       if (expected === undefined) {
+        if (
+          kind === 'verity' &&
+          (block.offset % verityBlock !== 0 ||
+            (zip.directoryOffset - block.offset) % verityBlock !== 0)
+        ) {
+          // The verity tree is built over whole 4 KiB pages, the block's among them.
+          throw notVerified(
+            scheme,
+            'it has a verity signature, and its signing block does not fill whole 4 KiB pages',
+          );
+        }
         expected =
           kind === 'verity'
             ? await verityDigest(zip, block.offset, signal)
