@@ -1,9 +1,10 @@
 /**
- * APK Signature Scheme v2, v3 and v3.1: the signatures in the APK Signing Block, checked as
- * Android's installer checks them (https://source.android.com/docs/security/features/apksigning/v2
- * and .../v3): for each signer, the signature over its signed data with its public key, the
- * digests list naming the same algorithms as the signatures, the public key being the first
- * certificate's, and the content digests recomputed over the file in 1 MiB chunks.
+ * The APK Signing Block and what v2, v3 and v3.1 signers have in common, checked as Android's
+ * installer checks them (https://source.android.com/docs/security/features/apksigning/v2 and
+ * .../v3): for each signer, the signatures Android reads over its signed data with its public
+ * key, the digests list naming the same algorithms as the signatures, the public key being the
+ * first certificate's, and the content digests recomputed over the file. v2.ts and v3.ts add
+ * what is each scheme's own.
  */
 import {
   createHash,
