@@ -295,7 +295,7 @@ function parseSigner(
         };
   const checked = signaturesToCheck(
     signatures,
-    range.min <= range.max ? range : { min: inner!.min, max: inner!.max },
+    inner === undefined || range.min <= range.max ? range : inner,
     scheme,
     who,
   );
