@@ -1,5 +1,13 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  createServer,
+  type ClientRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { pipeline, Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 
@@ -8,6 +16,7 @@ import { createProxyMiddleware } from 'http-proxy-middleware';
 import { errorText } from '../src/platform/error-text';
 import { bustsFrames, cookiesWithoutSameSite } from './framing';
 import { OriginRewrite, rewriteStream } from './origin-rewrite';
+import { ownHost } from './own-host';
 import { sendText } from './static-files';
 
 /** A body past this many bytes passes on as it came: only its start is rewritten. */
@@ -30,23 +39,21 @@ const rewritten = /^(?:text\/html|application\/xhtml\+xml|text\/css)\b/i;
 const scripts =
   /^(?:text\/html|application\/xhtml\+xml|(?:text|application)\/(?:x-)?javascript)\b/i;
 
-function decoder(encoding: string | undefined): Transform | null | undefined {
-  switch (encoding?.trim().toLowerCase()) {
-    case undefined:
-    case '':
-    case 'identity':
-      return null;
-    case 'gzip':
-    case 'x-gzip':
-      return createGunzip();
-    case 'deflate':
-      return createInflate();
-    case 'br':
-      return createBrotliDecompress();
-    default:
-      // Not one Node reads (zstd, or several): the body passes unrewritten.
-      return undefined;
-  }
+const decoders: Readonly<Record<string, () => Transform>> = {
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
+};
+
+/**
+ * The stream that decodes a body of this Content-Encoding: null for none, undefined for one Node
+ * does not read (zstd, or several), whose body passes unrewritten.
+ */
+function decoder(encoding: string | undefined): (() => Transform) | null | undefined {
+  const name = encoding?.trim().toLowerCase() ?? '';
+  if (name === '' || name === 'identity') return null;
+  return Object.hasOwn(decoders, name) ? decoders[name] : undefined;
 }
 
 /** A cookie as 127.0.0.1 keeps it: no Domain of the site, and Secure only where the name needs it. */
@@ -95,6 +102,55 @@ export function policyForProxy(
     .join(',');
 }
 
+/** Whether the proxy rewrites the body these headers describe: a page or a stylesheet it can decode. */
+function rewritesBody(headers: IncomingHttpHeaders): boolean {
+  return (
+    rewritten.test(headers['content-type'] ?? '') &&
+    decoder(headers['content-encoding']) !== undefined
+  );
+}
+
+/**
+ * The site's response headers as the browser gets them from the proxy: without what forbids the
+ * frame or belongs to the connection to the site, with the site's origin replaced by the proxy's,
+ * cookies kept for 127.0.0.1, and, for a body the proxy rewrites, without the site's length and
+ * encoding (the body changes length and is sent decoded). A response without a body (HEAD, 304)
+ * gets the headers its GET would, so that a browser's cache that updates its copy from them
+ * stays true.
+ */
+export function headersForProxy(
+  headers: IncomingHttpHeaders,
+  rewrite: OriginRewrite,
+  origin: string,
+): OutgoingHttpHeaders {
+  const result: OutgoingHttpHeaders = { ...headers };
+  delete result['x-frame-options'];
+  // Of the connection to the site, not of the browser's to the proxy.
+  for (const name of ['connection', 'keep-alive', 'transfer-encoding']) delete result[name];
+  for (const name of ['content-security-policy', 'content-security-policy-report-only']) {
+    const value = headers[name];
+    if (value !== undefined) {
+      result[name] = [value].flat().map((policy) => policyForProxy(policy, rewrite, origin));
+    }
+  }
+  for (const name of ['location', 'content-location', 'link', 'refresh']) {
+    const value = headers[name];
+    if (typeof value === 'string') result[name] = rewrite.text(value);
+  }
+  const cookies = headers['set-cookie'];
+  if (cookies !== undefined) result['set-cookie'] = cookies.map(cookieForProxy);
+  if (rewritesBody(headers)) {
+    delete result['content-length'];
+    delete result['content-encoding'];
+  }
+  return result;
+}
+
+/** Whether a response to `method` with `status` has a body (RFC 9110, 6.4.1). */
+export function hasBody(method: string | undefined, status: number): boolean {
+  return method !== 'HEAD' && status >= 200 && status !== 204 && status !== 304;
+}
+
 /** Passes a body on unchanged, showing its first few MB to `found` until it returns true. */
 function watch(found: (text: string) => boolean): Transform {
   let seen = 0;
@@ -110,9 +166,28 @@ function watch(found: (text: string) => boolean): Transform {
   });
 }
 
-function ownHost(request: IncomingMessage, port: number): boolean {
-  const host = request.headers.host?.toLowerCase();
-  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host ?? '');
+// The requests to the site of each browser connection. Only the response being written gets
+// `close` when its connection goes; one queued behind it on a pipelining connection never does,
+// so the connection ends them all, as static-files.ts does for files.
+const requestsOf = new WeakMap<Socket, Set<ClientRequest>>();
+
+function endWithConnection(socket: Socket, request: ClientRequest): void {
+  if (socket.destroyed) {
+    request.destroy();
+    return;
+  }
+  let requests = requestsOf.get(socket);
+  if (requests === undefined) {
+    const set = new Set<ClientRequest>();
+    requests = set;
+    requestsOf.set(socket, set);
+    socket.once('close', () => {
+      for (const open of set) open.destroy();
+      set.clear();
+    });
+  }
+  requests.add(request);
+  request.once('close', () => requests.delete(request));
 }
 
 /**
@@ -132,6 +207,39 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
     notice(line);
   };
 
+  /** What the body passes through on its way to the browser: decoded and rewritten, or watched. */
+  function bodyStages(
+    headers: IncomingHttpHeaders,
+    rewrite: OriginRewrite,
+    url: string,
+  ): Transform[] {
+    const type = headers['content-type'] ?? '';
+    const decode = decoder(headers['content-encoding']);
+    const rewrites = rewritesBody(headers);
+    const stages: Transform[] = [];
+    if (rewrites) {
+      if (decode) stages.push(decode());
+      stages.push(rewriteStream(rewrite, rewriteLimitBytes));
+    }
+    // Scripts are looked at as they pass, decoded ones only where the proxy decodes them.
+    if (scripts.test(type) && (rewrites || decode === null) && !said.has('buster')) {
+      const path = url.split('?')[0];
+      stages.splice(
+        stages.length - (rewrites ? 1 : 0),
+        0,
+        watch((text) => {
+          if (!bustsFrames(text)) return false;
+          once(
+            'buster',
+            `The site's script would take the whole browser tab from a frame (in ${path}): the preview's frame may not navigate the tab, so the preview stays in place. On a phone the site is the whole screen, and nothing changes.`,
+          );
+          return true;
+        }),
+      );
+    }
+    return stages;
+  }
+
   const forward = createProxyMiddleware<IncomingMessage, ServerResponse>({
     target: site.origin,
     changeOrigin: true,
@@ -150,10 +258,8 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
         if (request.headers['accept-encoding'] !== undefined) {
           proxyRequest.setHeader('accept-encoding', 'gzip, deflate, br');
         }
-        // The browser went away: so does the request to the site.
-        response.once('close', () => {
-          if (!response.writableFinished) proxyRequest.destroy();
-        });
+        // The browser went away: so does the request to the site, answered or not.
+        endWithConnection(request.socket, proxyRequest);
       },
       proxyRes(proxyResponse, request, response) {
         // Set once listening, before any request can come.
@@ -161,21 +267,8 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
           response.destroy();
           return;
         }
-        const headers = { ...proxyResponse.headers };
-        delete headers['x-frame-options'];
-        // Of the connection to the site, not of the browser's to the proxy.
-        for (const name of ['connection', 'keep-alive', 'transfer-encoding']) delete headers[name];
-        for (const name of ['content-security-policy', 'content-security-policy-report-only']) {
-          const value = headers[name];
-          if (value !== undefined) {
-            headers[name] = [value].flat().map((p) => policyForProxy(p, rewrite!, origin));
-          }
-        }
-        for (const name of ['location', 'content-location', 'link', 'refresh']) {
-          const value = headers[name];
-          if (typeof value === 'string') headers[name] = rewrite.text(value);
-        }
-        const cookies = headers['set-cookie'];
+        const status = proxyResponse.statusCode ?? 502;
+        const cookies = proxyResponse.headers['set-cookie'];
         if (cookies !== undefined) {
           for (const name of cookiesWithoutSameSite(cookies)) {
             once(
@@ -183,36 +276,14 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
               `The site sets the cookie ${name} without SameSite: the preview serves the site beside the app on 127.0.0.1, so it holds in the frame; phones keep it as the site's own anyway.`,
             );
           }
-          headers['set-cookie'] = cookies.map(cookieForProxy);
         }
-        const type = proxyResponse.headers['content-type'] ?? '';
-        const decode = decoder(proxyResponse.headers['content-encoding']);
-        const rewrites = rewritten.test(type) && decode !== undefined;
-        const stages: Transform[] = [];
-        if (rewrites) {
-          delete headers['content-length'];
-          delete headers['content-encoding'];
-          if (decode !== null) stages.push(decode);
-          stages.push(rewriteStream(rewrite, rewriteLimitBytes));
-        }
-        // Scripts are looked at as they pass, decoded ones only where the proxy decodes them.
-        if (scripts.test(type) && (rewrites || decode === null) && !said.has('buster')) {
-          const path = (request.url ?? '/').split('?')[0];
-          stages.splice(
-            stages.length - (rewrites ? 1 : 0),
-            0,
-            watch((text) => {
-              if (!bustsFrames(text)) return false;
-              once(
-                'buster',
-                `The site's script would take the whole browser tab from a frame (in ${path}): the preview's frame may not navigate the tab, so the preview stays in place. On a phone the site is the whole screen, and nothing changes.`,
-              );
-              return true;
-            }),
-          );
-        }
-        response.writeHead(proxyResponse.statusCode ?? 502, proxyResponse.statusMessage, headers);
-        // pipeline destroys every stage, the response included, when one of them fails.
+        const headers = headersForProxy(proxyResponse.headers, rewrite, origin);
+        const stages = hasBody(request.method, status)
+          ? bodyStages(proxyResponse.headers, rewrite, request.url ?? '/')
+          : [];
+        response.writeHead(status, proxyResponse.statusMessage, headers);
+        // pipeline destroys every stage, the response included, when one of them fails. A
+        // bodiless response has none: an empty body is no gzip stream to decode.
         pipeline([proxyResponse, ...stages, response] as const, () => {});
       },
       error(error, _request, response) {
@@ -230,7 +301,7 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
 
   const server = createServer((request, response) => {
     const { port } = server.address() as AddressInfo;
-    if (!ownHost(request, port)) {
+    if (ownHost(request, port) === null) {
       sendText(
         response,
         403,

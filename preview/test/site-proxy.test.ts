@@ -5,7 +5,13 @@ import { gzipSync } from 'node:zlib';
 
 import { startServer, type LocalServer } from '../../test/local-server';
 import { OriginRewrite } from '../origin-rewrite';
-import { cookieForProxy, createSiteProxy, policyForProxy, type SiteProxy } from '../site-proxy';
+import {
+  cookieForProxy,
+  createSiteProxy,
+  headersForProxy,
+  policyForProxy,
+  type SiteProxy,
+} from '../site-proxy';
 
 const big = 5 * 1024 * 1024;
 
@@ -47,11 +53,29 @@ beforeAll(async () => {
         response.writeHead(200, { 'Content-Type': 'application/javascript' });
         response.end(`fetch("${self}/api")`);
         return;
+      case '/long-link': {
+        // https: for an http site's own origin: the rewrite makes the page a byte shorter.
+        const page = `<a href="${self.replace('http:', 'https:')}/a">a</a>`;
+        response.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': page.length });
+        response.end(page);
+        return;
+      }
+      case '/not-modified':
+        response.writeHead(304, { 'Content-Type': 'text/html', 'Content-Encoding': 'gzip' });
+        response.end();
+        return;
+      case '/no-content':
+        response.writeHead(204, { 'Content-Type': 'text/css', 'Content-Encoding': 'br' });
+        response.end();
+        return;
       case '/slow':
+      case '/never':
         slowClosed = new Promise((resolve) => request.socket.once('close', () => resolve()));
         slowAsked();
-        response.writeHead(200, { 'Content-Type': 'text/plain' });
-        response.write('a');
+        if (request.url === '/slow') {
+          response.writeHead(200, { 'Content-Type': 'text/plain' });
+          response.write('a');
+        }
         return;
       default:
         response.writeHead(200, { 'Content-Type': 'text/plain' });
@@ -72,9 +96,11 @@ afterAll(async () => {
 function get(
   path: string,
   headers: Readonly<Record<string, string>> = {},
+  method = 'GET',
 ): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    const request = http.get(`${proxyOrigin}${path}`, { headers, agent: false }, (response) => {
+    const options = { method, headers, agent: false };
+    const request = http.request(`${proxyOrigin}${path}`, options, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
@@ -86,6 +112,9 @@ function get(
       );
     });
     request.on('error', reject);
+    // A length the body does not reach would otherwise wait for the rest for good.
+    request.setTimeout(10_000, () => request.destroy(new Error(`No whole answer for ${path}`)));
+    request.end();
   });
 }
 
@@ -102,6 +131,33 @@ test('a gzipped stylesheet is decoded to be rewritten', async () => {
     undefined,
   ]);
 });
+
+test("a page the rewrite makes shorter comes whole, without the site's Content-Length", async () => {
+  // Connection: close, so that a length longer than the body ends in an error, not a wait.
+  const answer = await get('/long-link', { Connection: 'close' });
+  expect([answer.body, answer.headers['content-length']]).toEqual([
+    `<a href="${proxyOrigin}/a">a</a>`,
+    undefined,
+  ]);
+});
+
+// An empty body is no gzip stream: piped into a decoder, it ended in "socket hang up".
+test.each([
+  ['HEAD', '/gzip', 200, 'text/css'],
+  ['GET', '/not-modified', 304, 'text/html'],
+  ['GET', '/no-content', 204, 'text/css'],
+])(
+  'a %s of %s answers %i with no body, as its GET would be served',
+  async (method: string, path: string, status: number, type: string) => {
+    const answer = await get(path, { 'Accept-Encoding': 'gzip, br' }, method);
+    expect([answer.status, answer.body, answer.headers['content-type']]).toEqual([
+      status,
+      '',
+      type,
+    ]);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+  },
+);
 
 test('past 4 MB a page passes unrewritten, whole', async () => {
   const { body } = await get('/big');
@@ -125,11 +181,11 @@ test("the site is asked under its own name, and a form from the proxy's page nam
 });
 
 test.each([
-  ['the site', () => new URL(siteOrigin()).host, 403],
-  ['a name pointed at 127.0.0.1', () => `proxy.example:${new URL(proxyOrigin).port}`, 403],
-  ['127.0.0.1 on another port', () => '127.0.0.1:1', 403],
-  ['localhost on its port', () => `localhost:${new URL(proxyOrigin).port}`, 200],
-])('Host naming %s: %i', async (_title: string, host: () => string, status: number) => {
+  ['the site', 403, () => new URL(siteOrigin()).host],
+  ['a name pointed at 127.0.0.1', 403, () => `proxy.example:${new URL(proxyOrigin).port}`],
+  ['127.0.0.1 on another port', 403, () => '127.0.0.1:1'],
+  ['localhost on its port', 200, () => `localhost:${new URL(proxyOrigin).port}`],
+])('Host naming %s: %i', async (_title: string, status: number, host: () => string) => {
   expect((await get('/echo', { Host: host() })).status).toBe(status);
 });
 
@@ -152,20 +208,27 @@ test('a request target naming another server is not forwarded', async () => {
   expect(elsewhereAsked).toBe(0);
 });
 
-test('a browser that goes away ends the request to the site', async () => {
-  const asked = new Promise<void>((resolve) => (slowAsked = resolve));
-  const request = http.get(`${proxyOrigin}/slow`, { agent: false }, (response) => {
-    response.once('data', () => request.destroy());
-  });
-  request.on('error', () => {});
-  await asked;
-  await expect(
-    Promise.race([
-      slowClosed.then(() => 'closed'),
-      new Promise((resolve) => setTimeout(resolve, 5_000, 'still open').unref()),
-    ]),
-  ).resolves.toBe('closed');
-});
+test.each([
+  ['has begun to answer', '/slow'],
+  ['has not answered yet', '/never'],
+])(
+  'a browser that goes away while the site %s ends the request to the site',
+  async (_title, path) => {
+    const asked = new Promise<void>((resolve) => (slowAsked = resolve));
+    const request = http.get(`${proxyOrigin}${path}`, { agent: false }, (response) => {
+      response.once('data', () => request.destroy());
+    });
+    request.on('error', () => {});
+    await asked;
+    if (path === '/never') request.destroy();
+    await expect(
+      Promise.race([
+        slowClosed.then(() => 'closed'),
+        new Promise((resolve) => setTimeout(resolve, 5_000, 'still open').unref()),
+      ]),
+    ).resolves.toBe('closed');
+  },
+);
 
 test('browsers that go away leave no descriptor open, here or at the site', async () => {
   const descriptors = () => readdirSync('/proc/self/fd').length;
@@ -184,6 +247,71 @@ test('browsers that go away leave no descriptor open, here or at the site', asyn
   await settle();
   // A few for sockets the system has not reaped yet, far from the 100 the requests used.
   expect(descriptors()).toBeLessThanOrEqual(before + 4);
+});
+
+describe('the headers the browser gets', () => {
+  const rewrite = new OriginRewrite(new URL('https://site.example'), new URL('http://127.0.0.1:9'));
+  test.each([
+    [
+      'a gzipped page: decoded and rewritten, so neither its length nor its encoding',
+      {
+        'content-type': 'text/html; charset=utf-8',
+        'content-encoding': 'gzip',
+        'content-length': '120',
+        'x-frame-options': 'DENY',
+        connection: 'keep-alive',
+        'keep-alive': 'timeout=5',
+        'transfer-encoding': 'chunked',
+        etag: '"a"',
+      },
+      { 'content-type': 'text/html; charset=utf-8', etag: '"a"' },
+    ],
+    [
+      'a stylesheet as it came',
+      { 'content-type': 'text/css', 'content-length': '7' },
+      { 'content-type': 'text/css' },
+    ],
+    [
+      'a page in an encoding Node cannot read: passed as it came',
+      { 'content-type': 'text/html', 'content-encoding': 'zstd', 'content-length': '7' },
+      { 'content-type': 'text/html', 'content-encoding': 'zstd', 'content-length': '7' },
+    ],
+    [
+      'an image: its length and encoding stay',
+      { 'content-type': 'image/png', 'content-encoding': 'gzip', 'content-length': '7' },
+      { 'content-type': 'image/png', 'content-encoding': 'gzip', 'content-length': '7' },
+    ],
+    [
+      "a redirect, its links and cookies: the site's origin becomes the proxy's",
+      {
+        location: 'https://site.example/next',
+        'content-location': 'https://site.example/here',
+        link: '<https://site.example/style.css>; rel=preload',
+        refresh: '0; url=https://site.example/again',
+        'set-cookie': ['sid=1; Domain=site.example; Secure'],
+      },
+      {
+        location: 'http://127.0.0.1:9/next',
+        'content-location': 'http://127.0.0.1:9/here',
+        link: '<http://127.0.0.1:9/style.css>; rel=preload',
+        refresh: '0; url=http://127.0.0.1:9/again',
+        'set-cookie': ['sid=1'],
+      },
+    ],
+    [
+      'policies: each one allows the frame',
+      {
+        'content-security-policy': "frame-ancestors 'none'; img-src https://site.example",
+        'content-security-policy-report-only': "default-src 'self'; frame-ancestors 'self'",
+      },
+      {
+        'content-security-policy': [' img-src http://127.0.0.1:9'],
+        'content-security-policy-report-only': ["default-src 'self'"],
+      },
+    ],
+  ])('%s', (_title, headers: http.IncomingHttpHeaders, expected: http.OutgoingHttpHeaders) => {
+    expect(headersForProxy(headers, rewrite, 'http://127.0.0.1:9')).toEqual(expected);
+  });
 });
 
 test.each([
