@@ -16,7 +16,8 @@ import { createProxyMiddleware } from 'http-proxy-middleware';
 import { errorText } from '../src/platform/error-text';
 import { bustsFrames, cookiesWithoutSameSite } from './framing';
 import { OriginRewrite, rewriteStream } from './origin-rewrite';
-import { ownHost } from './own-host';
+import { ownHost, requestHeaderBytes, responseHeaderBytes } from './own-host';
+import { policyWithScript, SiteCookies, withPageScript } from './site-cookies';
 import { sendText } from './static-files';
 
 /** A body past this many bytes passes on as it came: only its start is rewritten. */
@@ -35,6 +36,10 @@ export interface SiteProxy {
   listen(): Promise<string>;
 }
 
+/** Characters Node refuses in a header value, which a site may still send (and llhttp lets in). */
+const unsendable = /[^\t\x20-\x7e\x80-\xff]/g;
+
+const pages = /^text\/html\b/i;
 const rewritten = /^(?:text\/html|application\/xhtml\+xml|text\/css)\b/i;
 const scripts =
   /^(?:text\/html|application\/xhtml\+xml|(?:text|application)\/(?:x-)?javascript)\b/i;
@@ -54,24 +59,6 @@ function decoder(encoding: string | undefined): (() => Transform) | null | undef
   const name = encoding?.trim().toLowerCase() ?? '';
   if (name === '' || name === 'identity') return null;
   return Object.hasOwn(decoders, name) ? decoders[name] : undefined;
-}
-
-/** A cookie as 127.0.0.1 keeps it: no Domain of the site, and Secure only where the name needs it. */
-export function cookieForProxy(cookie: string): string {
-  const [pair = '', ...attributes] = cookie.split(';');
-  const name = pair.split('=')[0]?.trim() ?? '';
-  // The __Secure- and __Host- prefixes need Secure; Chromium keeps them on a loopback address.
-  const prefixed = /^__(?:secure|host)-/i.test(name);
-  const kept = attributes.filter((attribute) => {
-    const key = attribute.split('=')[0]?.trim().toLowerCase();
-    if (key === 'domain') return false;
-    if (key === 'secure') return prefixed;
-    // SameSite=None needs Secure; the app and the proxy are one site, so Lax keeps it all the same.
-    if (key === 'samesite')
-      return prefixed || attribute.split('=')[1]?.trim().toLowerCase() !== 'none';
-    return true;
-  });
-  return [pair, ...kept].join(';');
 }
 
 /** A Content-Security-Policy as the proxy's page needs it: framed, over http, from the proxy. */
@@ -122,23 +109,38 @@ export function headersForProxy(
   headers: IncomingHttpHeaders,
   rewrite: OriginRewrite,
   origin: string,
+  cookies: SiteCookies,
 ): OutgoingHttpHeaders {
-  const result: OutgoingHttpHeaders = { ...headers };
+  const result: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    // What Node cannot send (a control character): gone from the value, as a browser shows it.
+    // A cookie with one is refused by browsers whole.
+    if (name === 'set-cookie') result[name] = [value].flat().filter((v) => !unsendable.test(v));
+    else if (typeof value === 'string') result[name] = value.replace(unsendable, '');
+    else result[name] = value.map((v) => v.replace(unsendable, ''));
+  }
   delete result['x-frame-options'];
   // Of the connection to the site, not of the browser's to the proxy.
   for (const name of ['connection', 'keep-alive', 'transfer-encoding']) delete result[name];
   for (const name of ['content-security-policy', 'content-security-policy-report-only']) {
-    const value = headers[name];
+    const value = result[name];
     if (value !== undefined) {
-      result[name] = [value].flat().map((policy) => policyForProxy(policy, rewrite, origin));
+      result[name] = [value]
+        .flat()
+        .map((policy) =>
+          policyWithScript(policyForProxy(`${policy}`, rewrite, origin), cookies.scriptSource),
+        );
     }
   }
   for (const name of ['location', 'content-location', 'link', 'refresh']) {
-    const value = headers[name];
+    const value = result[name];
     if (typeof value === 'string') result[name] = rewrite.text(value);
   }
-  const cookies = headers['set-cookie'];
-  if (cookies !== undefined) result['set-cookie'] = cookies.map(cookieForProxy);
+  const setCookies = result['set-cookie'];
+  if (Array.isArray(setCookies)) {
+    result['set-cookie'] = setCookies.flatMap((one) => cookies.forBrowser(one) ?? []);
+  }
   if (rewritesBody(headers)) {
     delete result['content-length'];
     delete result['content-encoding'];
@@ -200,6 +202,7 @@ function endWithConnection(socket: Socket, request: ClientRequest): void {
 export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
   let origin = '';
   let rewrite: OriginRewrite | null = null;
+  const cookies = new SiteCookies(site);
   const said = new Set<string>();
   const once = (key: string, line: string) => {
     if (said.has(key)) return;
@@ -220,12 +223,14 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
     if (rewrites) {
       if (decode) stages.push(decode());
       stages.push(rewriteStream(rewrite, rewriteLimitBytes));
+      if (pages.test(type)) stages.push(withPageScript(cookies.script));
     }
     // Scripts are looked at as they pass, decoded ones only where the proxy decodes them.
     if (scripts.test(type) && (rewrites || decode === null) && !said.has('buster')) {
       const path = url.split('?')[0];
+      // Before the rewrite: the page as the site sent it.
       stages.splice(
-        stages.length - (rewrites ? 1 : 0),
+        rewrites ? stages.length - (pages.test(type) ? 2 : 1) : 0,
         0,
         watch((text) => {
           if (!bustsFrames(text)) return false;
@@ -244,6 +249,10 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
     target: site.origin,
     changeOrigin: true,
     selfHandleResponse: true,
+    // Headers as large as a phone's web view takes, and values with control characters, which
+    // it shows; Node's client refuses both by default. http-proxy 1.18 builds each request to
+    // the site on this object (passes/web-incoming.js), so these reach http.request.
+    ssl: { maxHeaderSize: responseHeaderBytes, insecureHTTPParser: true },
     on: {
       proxyReq(proxyRequest, request, response) {
         // Names the site's origin where the browser named the proxy's, so a site that checks
@@ -254,6 +263,10 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
             proxyRequest.setHeader(name, site.origin + value.slice(origin.length));
           }
         }
+        // The site's own cookies, and no other service's of 127.0.0.1 (see site-cookies.ts).
+        const cookie = cookies.forSite(request.headers.cookie);
+        if (cookie === undefined) proxyRequest.removeHeader('cookie');
+        else proxyRequest.setHeader('cookie', cookie);
         // What the proxy can decode to rewrite (Chromium offers zstd too).
         if (request.headers['accept-encoding'] !== undefined) {
           proxyRequest.setHeader('accept-encoding', 'gzip, deflate, br');
@@ -268,16 +281,16 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
           return;
         }
         const status = proxyResponse.statusCode ?? 502;
-        const cookies = proxyResponse.headers['set-cookie'];
-        if (cookies !== undefined) {
-          for (const name of cookiesWithoutSameSite(cookies)) {
+        const setCookies = proxyResponse.headers['set-cookie'];
+        if (setCookies !== undefined) {
+          for (const name of cookiesWithoutSameSite(setCookies)) {
             once(
               `cookie ${name}`,
               `The site sets the cookie ${name} without SameSite: the preview serves the site beside the app on 127.0.0.1, so it holds in the frame; phones keep it as the site's own anyway.`,
             );
           }
         }
-        const headers = headersForProxy(proxyResponse.headers, rewrite, origin);
+        const headers = headersForProxy(proxyResponse.headers, rewrite, origin, cookies);
         const stages = hasBody(request.method, status)
           ? bodyStages(proxyResponse.headers, rewrite, request.url ?? '/')
           : [];
@@ -299,7 +312,7 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
     },
   });
 
-  const server = createServer((request, response) => {
+  const server = createServer({ maxHeaderSize: requestHeaderBytes }, (request, response) => {
     const { port } = server.address() as AddressInfo;
     if (ownHost(request, port) === null) {
       sendText(

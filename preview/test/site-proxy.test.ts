@@ -5,13 +5,8 @@ import { gzipSync } from 'node:zlib';
 
 import { startServer, type LocalServer } from '../../test/local-server';
 import { OriginRewrite } from '../origin-rewrite';
-import {
-  cookieForProxy,
-  createSiteProxy,
-  headersForProxy,
-  policyForProxy,
-  type SiteProxy,
-} from '../site-proxy';
+import { SiteCookies } from '../site-cookies';
+import { createSiteProxy, headersForProxy, policyForProxy, type SiteProxy } from '../site-proxy';
 
 const big = 5 * 1024 * 1024;
 
@@ -25,6 +20,9 @@ let slowClosed: Promise<void> = Promise.resolve();
 let slowAsked: () => void = () => {};
 
 const siteOrigin = () => site.origin.replace('127.0.0.1', 'localhost');
+/** A page as the proxy serves it: the cookie script first. */
+const served = (page: string) =>
+  `<script>${new SiteCookies(new URL(siteOrigin())).script}</script>${page}`;
 
 beforeAll(async () => {
   elsewhere = await startServer((_request, response) => {
@@ -58,6 +56,24 @@ beforeAll(async () => {
         const page = `<a href="${self.replace('http:', 'https:')}/a">a</a>`;
         response.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': page.length });
         response.end(page);
+        return;
+      }
+      case '/cookie':
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        response.end(`cookie ${request.headers.cookie}`);
+        return;
+      case '/many-cookies': {
+        // As the socket carries it: Node's server would refuse the control character.
+        const cookies = Array.from(
+          { length: 16 },
+          (_, i) => `Set-Cookie: c${i}=${'v'.repeat(1024)}`,
+        );
+        request.socket.end(
+          ['HTTP/1.1 200 OK', ...cookies, 'X-Odd: a\x01b', 'Content-Length: 2', '', 'ok'].join(
+            '\r\n',
+          ),
+          'latin1',
+        );
         return;
       }
       case '/not-modified':
@@ -99,7 +115,8 @@ function get(
   method = 'GET',
 ): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    const options = { method, headers, agent: false };
+    // A browser's limit, not Node's 16 KiB.
+    const options = { method, headers, agent: false, maxHeaderSize: 256 * 1024 };
     const request = http.request(`${proxyOrigin}${path}`, options, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -121,7 +138,7 @@ function get(
 test("the site's own absolute and protocol-relative links lead to the proxy", async () => {
   const { body } = await get('/page');
   const host = new URL(proxyOrigin).host;
-  expect(body).toBe(`<a href="${proxyOrigin}/a">a</a> <img src="//${host}/i.png">`);
+  expect(body).toBe(served(`<a href="${proxyOrigin}/a">a</a> <img src="//${host}/i.png">`));
 });
 
 test('a gzipped stylesheet is decoded to be rewritten', async () => {
@@ -136,7 +153,7 @@ test("a page the rewrite makes shorter comes whole, without the site's Content-L
   // Connection: close, so that a length longer than the body ends in an error, not a wait.
   const answer = await get('/long-link', { Connection: 'close' });
   expect([answer.body, answer.headers['content-length']]).toEqual([
-    `<a href="${proxyOrigin}/a">a</a>`,
+    served(`<a href="${proxyOrigin}/a">a</a>`),
     undefined,
   ]);
 });
@@ -159,11 +176,35 @@ test.each([
   },
 );
 
+test("another service's cookies stay here, the site's own go on, 40 KB of them alike", async () => {
+  const big = 'v'.repeat(1000);
+  const others = Array.from({ length: 40 }, (_, i) => `big${i}=${big}`).join('; ');
+  const own = Array.from({ length: 40 }, (_, i) => `preview~localhost~s${i}=${big}`).join('; ');
+  expect(await get('/cookie', { Cookie: `local_session=secret; ${others}` })).toMatchObject({
+    status: 200,
+    body: 'cookie undefined',
+  });
+  // The site's test server takes Node's 16 KiB: 10 of the site's own cookies of 1 KB.
+  const sent = own.split('; ').slice(0, 10).join('; ');
+  expect(await get('/cookie', { Cookie: `${others}; ${sent}` })).toMatchObject({
+    status: 200,
+    body: `cookie ${sent.replaceAll('preview~localhost~', '')}`,
+  });
+});
+
+test("a site's headers as large as a phone takes, and a control character in one, reach the browser", async () => {
+  const answer = await get('/many-cookies');
+  expect([answer.status, answer.body, answer.headers['x-odd']]).toEqual([200, 'ok', 'ab']);
+  expect(answer.headers['set-cookie']).toHaveLength(16);
+});
+
 test('past 4 MB a page passes unrewritten, whole', async () => {
   const { body } = await get('/big');
-  expect(body.startsWith(`${proxyOrigin}/start`)).toBe(true);
+  expect(body.startsWith(served(`${proxyOrigin}/start`))).toBe(true);
   expect(body.endsWith(`${siteOrigin()}/end`)).toBe(true);
-  expect(body.length).toBe(`${proxyOrigin}/start`.length + big + `${siteOrigin()}/end`.length);
+  expect(body.length).toBe(
+    served(`${proxyOrigin}/start`).length + big + `${siteOrigin()}/end`.length,
+  );
 });
 
 test('a script is passed as it is', async () => {
@@ -251,7 +292,8 @@ test('browsers that go away leave no descriptor open, here or at the site', asyn
 
 describe('the headers the browser gets', () => {
   const rewrite = new OriginRewrite(new URL('https://site.example'), new URL('http://127.0.0.1:9'));
-  test.each([
+  const cookies = new SiteCookies(new URL('https://site.example'));
+  test.each<[string, http.IncomingHttpHeaders, Record<string, string | string[]>]>([
     [
       'a gzipped page: decoded and rewritten, so neither its length nor its encoding',
       {
@@ -295,8 +337,13 @@ describe('the headers the browser gets', () => {
         'content-location': 'http://127.0.0.1:9/here',
         link: '<http://127.0.0.1:9/style.css>; rel=preload',
         refresh: '0; url=http://127.0.0.1:9/again',
-        'set-cookie': ['sid=1'],
+        'set-cookie': ['preview~.site.example~sid=1'],
       },
+    ],
+    [
+      'control characters, which Node cannot send: out of a value, and a cookie with one is gone',
+      { 'x-odd': 'a\x01b\x7fc', 'set-cookie': ['a=1\x00', 'b=2'] },
+      { 'x-odd': 'abc', 'set-cookie': ['preview~site.example~b=2'] },
     ],
     [
       'policies: each one allows the frame',
@@ -306,21 +353,59 @@ describe('the headers the browser gets', () => {
       },
       {
         'content-security-policy': [' img-src http://127.0.0.1:9'],
-        'content-security-policy-report-only': ["default-src 'self'"],
+        'content-security-policy-report-only': [`default-src 'self' ${cookies.scriptSource}`],
       },
     ],
-  ])('%s', (_title, headers: http.IncomingHttpHeaders, expected: http.OutgoingHttpHeaders) => {
-    expect(headersForProxy(headers, rewrite, 'http://127.0.0.1:9')).toEqual(expected);
+  ])('%s', (_title, headers, expected) => {
+    expect(headersForProxy(headers, rewrite, 'http://127.0.0.1:9', cookies)).toEqual(expected);
   });
 });
 
-test.each([
-  ['sid=1; Domain=.site.example; Path=/; HttpOnly', 'sid=1; Path=/; HttpOnly'],
-  ['sid=1; Secure; SameSite=None', 'sid=1'],
-  ['sid=1; secure; samesite=lax', 'sid=1; samesite=lax'],
-  ['__Host-sid=1; Secure; Path=/; SameSite=None', '__Host-sid=1; Secure; Path=/; SameSite=None'],
-])('the cookie %s is kept by 127.0.0.1 as %s', (cookie: string, kept: string) => {
-  expect(cookieForProxy(cookie)).toBe(kept);
+describe("the site's cookies and no one else's", () => {
+  const cookies = new SiteCookies(new URL('https://www.site.example'));
+  test.each([
+    [
+      'sid=1; Domain=.site.example; Path=/; HttpOnly',
+      'preview~.site.example~sid=1; Path=/; HttpOnly',
+    ],
+    ['sid=1; Domain=WWW.site.example', 'preview~.www.site.example~sid=1'],
+    ['sid=1; Secure; SameSite=None', 'preview~www.site.example~sid=1'],
+    ['sid=1; secure; samesite=lax', 'preview~www.site.example~sid=1; samesite=lax'],
+    ['a=b=c', 'preview~www.site.example~a=b=c'],
+    [
+      '__Host-sid=1; Secure; Path=/; SameSite=None',
+      '__Host-preview~www.site.example~sid=1; Secure; Path=/; SameSite=None',
+    ],
+    // Refused by browsers: another domain's, and a cookie without a name.
+    ['sid=1; Domain=other.example', null],
+    ['sid=1; Domain=ww.site.example', null],
+    ['=1', null],
+    ['nameless', null],
+  ])('the site sets %s: the browser keeps %s', (setCookie: string, kept: string | null) => {
+    expect(cookies.forBrowser(setCookie)).toBe(kept);
+  });
+
+  test.each([
+    ['another service of 127.0.0.1', 'local_session=x; sid=2', undefined],
+    [
+      "the proxy's for this host and its domain",
+      'preview~www.site.example~sid=1; preview~.site.example~lang=fa; preview~.ite.example~x=1',
+      'sid=1; lang=fa',
+    ],
+    [
+      "the proxy's for other hosts",
+      'preview~site.example~a=1; preview~.login.site.example~b=1; preview~ww.site.example~c=1',
+      undefined,
+    ],
+    ['a secure name', '__Secure-preview~www.site.example~t=1; __Secure-t=2', '__Secure-t=1'],
+    ['no cookies', undefined, undefined],
+    ['a broken one among them', 'preview~; preview~www.site.example; sid', undefined],
+  ])(
+    'of the cookies the browser sends, %s reach the site as %s',
+    (_title: string, header: string | undefined, sent: string | undefined) => {
+      expect(cookies.forSite(header)).toBe(sent);
+    },
+  );
 });
 
 test('a policy loses frame-ancestors and the upgrade to https, and allows what the proxy serves', () => {
