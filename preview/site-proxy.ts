@@ -281,14 +281,16 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
           return;
         }
         const status = proxyResponse.statusCode ?? 502;
-        const setCookies = proxyResponse.headers['set-cookie'];
-        if (setCookies !== undefined) {
-          for (const name of cookiesWithoutSameSite(setCookies)) {
-            once(
-              `cookie ${name}`,
-              `The site sets the cookie ${name} without SameSite: the preview serves the site beside the app on 127.0.0.1, so it holds in the frame; phones keep it as the site's own anyway.`,
-            );
-          }
+        // Said once for the site, naming the first few: a site may make up names without end.
+        const names = [
+          ...new Set(cookiesWithoutSameSite(proxyResponse.headers['set-cookie'] ?? [])),
+        ];
+        if (names.length > 0) {
+          const few = names.slice(0, 3).join(', ');
+          once(
+            'cookies',
+            `The site sets cookies without SameSite (${names.length > 3 ? `${few} and ${names.length - 3} more` : few}): the preview serves the site beside the app on 127.0.0.1, so they hold in the frame; phones keep them as the site's own anyway.`,
+          );
         }
         const headers = headersForProxy(proxyResponse.headers, rewrite, origin, cookies);
         const stages = hasBody(request.method, status)

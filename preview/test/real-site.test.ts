@@ -226,7 +226,7 @@ describe.each([
         expect.arrayContaining([
           `${siteOrigin()} forbids being shown in a frame (Content-Security-Policy: frame-ancestors 'none'): the preview's proxy drops that header, so the site shows. Phones show the site as the whole screen and are unaffected.`,
           "The site's script would take the whole browser tab from a frame (in /): the preview's frame may not navigate the tab, so the preview stays in place. On a phone the site is the whole screen, and nothing changes.",
-          "The site sets the cookie sid without SameSite: the preview serves the site beside the app on 127.0.0.1, so it holds in the frame; phones keep it as the site's own anyway.",
+          "The site sets cookies without SameSite (sid): the preview serves the site beside the app on 127.0.0.1, so they hold in the frame; phones keep them as the site's own anyway.",
         ]),
       );
     } finally {

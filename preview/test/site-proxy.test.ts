@@ -18,6 +18,10 @@ let proxyOrigin: string;
 const notices: string[] = [];
 let slowClosed: Promise<void> = Promise.resolve();
 let slowAsked: () => void = () => {};
+/** The site's connections that have a request it never answers. */
+const hanging = new Set<import('node:net').Socket>();
+let hangingAsked = 0;
+let cookiePage = 0;
 
 const siteOrigin = () => site.origin.replace('127.0.0.1', 'localhost');
 /** A page as the proxy serves it: the cookie script first. */
@@ -83,6 +87,22 @@ beforeAll(async () => {
       case '/no-content':
         response.writeHead(204, { 'Content-Type': 'text/css', 'Content-Encoding': 'br' });
         response.end();
+        return;
+      case '/made-up-names': {
+        // Five new names a page, without SameSite, one of them twice; and one with it.
+        const first = (cookiePage += 1) * 5;
+        const names = [first, first, first + 1, first + 2, first + 3, first + 4];
+        response.writeHead(200, {
+          'Content-Type': 'text/plain',
+          'Set-Cookie': [...names.map((n) => `n${n}=1; Path=/`), 'lax=1; SameSite=Lax'],
+        });
+        response.end('ok');
+        return;
+      }
+      case '/hang':
+        hangingAsked += 1;
+        hanging.add(request.socket);
+        request.socket.once('close', () => hanging.delete(request.socket));
         return;
       case '/slow':
       case '/never':
@@ -359,6 +379,55 @@ describe('the headers the browser gets', () => {
   ])('%s', (_title, headers, expected) => {
     expect(headersForProxy(headers, rewrite, 'http://127.0.0.1:9', cookies)).toEqual(expected);
   });
+});
+
+/**
+ * Opens a connection that asks for `path` `count` times in a row without waiting (pipelining),
+ * and resets it once the site has been asked them all.
+ */
+async function pipelineAndReset(path: string, count: number): Promise<void> {
+  const port = Number(new URL(proxyOrigin).port);
+  const asked = hangingAsked + count;
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`.repeat(count));
+  for (let i = 0; i < 500 && hangingAsked < asked; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  socket.resetAndDestroy();
+}
+
+test('200 connections that pipeline 20 requests and reset leave no request to the site open, nor a descriptor', async () => {
+  const descriptors = () => readdirSync('/proc/self/fd').length;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+  await settle();
+  const before = descriptors();
+  for (let client = 0; client < 200; client += 1) await pipelineAndReset('/hang', 20);
+  // Every request reached the site: the proxy forwards a pipelining client's requests at once.
+  expect(hangingAsked).toBe(4000);
+  for (let i = 0; i < 50 && (hanging.size > 0 || descriptors() > before + 4); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  expect(hanging.size).toBe(0);
+  expect(descriptors()).toBeLessThanOrEqual(before + 4);
+});
+
+test('cookies without SameSite are said once for the site, naming a few, however many pages make up names', async () => {
+  // A proxy of its own, whose lines are this test's only.
+  const lines: string[] = [];
+  const own = createSiteProxy({ site: new URL(siteOrigin()), notice: (line) => lines.push(line) });
+  const ownOrigin = await own.listen();
+  try {
+    for (let page = 0; page < 30; page += 1) {
+      await fetch(`${ownOrigin}/made-up-names`).then((answer) => answer.text());
+    }
+  } finally {
+    own.server.closeAllConnections();
+    await new Promise((resolve) => own.server.close(resolve));
+  }
+  expect(lines).toEqual([
+    "The site sets cookies without SameSite (n5, n6, n7 and 2 more): the preview serves the site beside the app on 127.0.0.1, so they hold in the frame; phones keep them as the site's own anyway.",
+  ]);
 });
 
 describe("the site's cookies and no one else's", () => {
