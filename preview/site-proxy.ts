@@ -1,5 +1,13 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  createServer,
+  type ClientRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { pipeline, Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 
@@ -8,6 +16,8 @@ import { createProxyMiddleware } from 'http-proxy-middleware';
 import { errorText } from '../src/platform/error-text';
 import { bustsFrames, cookiesWithoutSameSite } from './framing';
 import { OriginRewrite, rewriteStream } from './origin-rewrite';
+import { ownHost, requestHeaderBytes, responseHeaderBytes } from './own-host';
+import { policyWithScript, SiteCookies, withPageScript } from './site-cookies';
 import { sendText } from './static-files';
 
 /** A body past this many bytes passes on as it came: only its start is rewritten. */
@@ -26,45 +36,29 @@ export interface SiteProxy {
   listen(): Promise<string>;
 }
 
+/** Characters Node refuses in a header value, which a site may still send (and llhttp lets in). */
+const unsendable = /[^\t\x20-\x7e\x80-\xff]/g;
+
+const pages = /^text\/html\b/i;
 const rewritten = /^(?:text\/html|application\/xhtml\+xml|text\/css)\b/i;
 const scripts =
   /^(?:text\/html|application\/xhtml\+xml|(?:text|application)\/(?:x-)?javascript)\b/i;
 
-function decoder(encoding: string | undefined): Transform | null | undefined {
-  switch (encoding?.trim().toLowerCase()) {
-    case undefined:
-    case '':
-    case 'identity':
-      return null;
-    case 'gzip':
-    case 'x-gzip':
-      return createGunzip();
-    case 'deflate':
-      return createInflate();
-    case 'br':
-      return createBrotliDecompress();
-    default:
-      // Not one Node reads (zstd, or several): the body passes unrewritten.
-      return undefined;
-  }
-}
+const decoders: Readonly<Record<string, () => Transform>> = {
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
+};
 
-/** A cookie as 127.0.0.1 keeps it: no Domain of the site, and Secure only where the name needs it. */
-export function cookieForProxy(cookie: string): string {
-  const [pair = '', ...attributes] = cookie.split(';');
-  const name = pair.split('=')[0]?.trim() ?? '';
-  // The __Secure- and __Host- prefixes need Secure; Chromium keeps them on a loopback address.
-  const prefixed = /^__(?:secure|host)-/i.test(name);
-  const kept = attributes.filter((attribute) => {
-    const key = attribute.split('=')[0]?.trim().toLowerCase();
-    if (key === 'domain') return false;
-    if (key === 'secure') return prefixed;
-    // SameSite=None needs Secure; the app and the proxy are one site, so Lax keeps it all the same.
-    if (key === 'samesite')
-      return prefixed || attribute.split('=')[1]?.trim().toLowerCase() !== 'none';
-    return true;
-  });
-  return [pair, ...kept].join(';');
+/**
+ * The stream that decodes a body of this Content-Encoding: null for none, undefined for one Node
+ * does not read (zstd, or several), whose body passes unrewritten.
+ */
+function decoder(encoding: string | undefined): (() => Transform) | null | undefined {
+  const name = encoding?.trim().toLowerCase() ?? '';
+  if (name === '' || name === 'identity') return null;
+  return Object.hasOwn(decoders, name) ? decoders[name] : undefined;
 }
 
 /** A Content-Security-Policy as the proxy's page needs it: framed, over http, from the proxy. */
@@ -95,6 +89,70 @@ export function policyForProxy(
     .join(',');
 }
 
+/** Whether the proxy rewrites the body these headers describe: a page or a stylesheet it can decode. */
+function rewritesBody(headers: IncomingHttpHeaders): boolean {
+  return (
+    rewritten.test(headers['content-type'] ?? '') &&
+    decoder(headers['content-encoding']) !== undefined
+  );
+}
+
+/**
+ * The site's response headers as the browser gets them from the proxy: without what forbids the
+ * frame or belongs to the connection to the site, with the site's origin replaced by the proxy's,
+ * cookies kept for 127.0.0.1, and, for a body the proxy rewrites, without the site's length and
+ * encoding (the body changes length and is sent decoded). A response without a body (HEAD, 304)
+ * gets the headers its GET would, so that a browser's cache that updates its copy from them
+ * stays true.
+ */
+export function headersForProxy(
+  headers: IncomingHttpHeaders,
+  rewrite: OriginRewrite,
+  origin: string,
+  cookies: SiteCookies,
+): OutgoingHttpHeaders {
+  const result: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    // What Node cannot send (a control character): gone from the value, as a browser shows it.
+    // A cookie with one is refused by browsers whole.
+    if (name === 'set-cookie') result[name] = [value].flat().filter((v) => !unsendable.test(v));
+    else if (typeof value === 'string') result[name] = value.replace(unsendable, '');
+    else result[name] = value.map((v) => v.replace(unsendable, ''));
+  }
+  delete result['x-frame-options'];
+  // Of the connection to the site, not of the browser's to the proxy.
+  for (const name of ['connection', 'keep-alive', 'transfer-encoding']) delete result[name];
+  for (const name of ['content-security-policy', 'content-security-policy-report-only']) {
+    const value = result[name];
+    if (value !== undefined) {
+      result[name] = [value]
+        .flat()
+        .map((policy) =>
+          policyWithScript(policyForProxy(`${policy}`, rewrite, origin), cookies.scriptSource),
+        );
+    }
+  }
+  for (const name of ['location', 'content-location', 'link', 'refresh']) {
+    const value = result[name];
+    if (typeof value === 'string') result[name] = rewrite.text(value);
+  }
+  const setCookies = result['set-cookie'];
+  if (Array.isArray(setCookies)) {
+    result['set-cookie'] = setCookies.flatMap((one) => cookies.forBrowser(one) ?? []);
+  }
+  if (rewritesBody(headers)) {
+    delete result['content-length'];
+    delete result['content-encoding'];
+  }
+  return result;
+}
+
+/** Whether a response to `method` with `status` has a body (RFC 9110, 6.4.1). */
+export function hasBody(method: string | undefined, status: number): boolean {
+  return method !== 'HEAD' && status >= 200 && status !== 204 && status !== 304;
+}
+
 /** Passes a body on unchanged, showing its first few MB to `found` until it returns true. */
 function watch(found: (text: string) => boolean): Transform {
   let seen = 0;
@@ -110,9 +168,28 @@ function watch(found: (text: string) => boolean): Transform {
   });
 }
 
-function ownHost(request: IncomingMessage, port: number): boolean {
-  const host = request.headers.host?.toLowerCase();
-  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host ?? '');
+// The requests to the site of each browser connection. Only the response being written gets
+// `close` when its connection goes; one queued behind it on a pipelining connection never does,
+// so the connection ends them all, as static-files.ts does for files.
+const requestsOf = new WeakMap<Socket, Set<ClientRequest>>();
+
+function endWithConnection(socket: Socket, request: ClientRequest): void {
+  if (socket.destroyed) {
+    request.destroy();
+    return;
+  }
+  let requests = requestsOf.get(socket);
+  if (requests === undefined) {
+    const set = new Set<ClientRequest>();
+    requests = set;
+    requestsOf.set(socket, set);
+    socket.once('close', () => {
+      for (const open of set) open.destroy();
+      set.clear();
+    });
+  }
+  requests.add(request);
+  request.once('close', () => requests.delete(request));
 }
 
 /**
@@ -125,6 +202,7 @@ function ownHost(request: IncomingMessage, port: number): boolean {
 export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
   let origin = '';
   let rewrite: OriginRewrite | null = null;
+  const cookies = new SiteCookies(site);
   const said = new Set<string>();
   const once = (key: string, line: string) => {
     if (said.has(key)) return;
@@ -132,10 +210,49 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
     notice(line);
   };
 
+  /** What the body passes through on its way to the browser: decoded and rewritten, or watched. */
+  function bodyStages(
+    headers: IncomingHttpHeaders,
+    rewrite: OriginRewrite,
+    url: string,
+  ): Transform[] {
+    const type = headers['content-type'] ?? '';
+    const decode = decoder(headers['content-encoding']);
+    const rewrites = rewritesBody(headers);
+    const stages: Transform[] = [];
+    if (rewrites) {
+      if (decode) stages.push(decode());
+      stages.push(rewriteStream(rewrite, rewriteLimitBytes));
+      if (pages.test(type)) stages.push(withPageScript(cookies.script));
+    }
+    // Scripts are looked at as they pass, decoded ones only where the proxy decodes them.
+    if (scripts.test(type) && (rewrites || decode === null) && !said.has('buster')) {
+      const path = url.split('?')[0];
+      // Before the rewrite: the page as the site sent it.
+      stages.splice(
+        rewrites ? stages.length - (pages.test(type) ? 2 : 1) : 0,
+        0,
+        watch((text) => {
+          if (!bustsFrames(text)) return false;
+          once(
+            'buster',
+            `The site's script would take the whole browser tab from a frame (in ${path}): the preview's frame may not navigate the tab, so the preview stays in place. On a phone the site is the whole screen, and nothing changes.`,
+          );
+          return true;
+        }),
+      );
+    }
+    return stages;
+  }
+
   const forward = createProxyMiddleware<IncomingMessage, ServerResponse>({
     target: site.origin,
     changeOrigin: true,
     selfHandleResponse: true,
+    // Headers as large as a phone's web view takes, and values with control characters, which
+    // it shows; Node's client refuses both by default. http-proxy 1.18 builds each request to
+    // the site on this object (passes/web-incoming.js), so these reach http.request.
+    ssl: { maxHeaderSize: responseHeaderBytes, insecureHTTPParser: true },
     on: {
       proxyReq(proxyRequest, request, response) {
         // Names the site's origin where the browser named the proxy's, so a site that checks
@@ -146,14 +263,16 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
             proxyRequest.setHeader(name, site.origin + value.slice(origin.length));
           }
         }
+        // The site's own cookies, and no other service's of 127.0.0.1 (see site-cookies.ts).
+        const cookie = cookies.forSite(request.headers.cookie);
+        if (cookie === undefined) proxyRequest.removeHeader('cookie');
+        else proxyRequest.setHeader('cookie', cookie);
         // What the proxy can decode to rewrite (Chromium offers zstd too).
         if (request.headers['accept-encoding'] !== undefined) {
           proxyRequest.setHeader('accept-encoding', 'gzip, deflate, br');
         }
-        // The browser went away: so does the request to the site.
-        response.once('close', () => {
-          if (!response.writableFinished) proxyRequest.destroy();
-        });
+        // The browser went away: so does the request to the site, answered or not.
+        endWithConnection(request.socket, proxyRequest);
       },
       proxyRes(proxyResponse, request, response) {
         // Set once listening, before any request can come.
@@ -161,58 +280,25 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
           response.destroy();
           return;
         }
-        const headers = { ...proxyResponse.headers };
-        delete headers['x-frame-options'];
-        // Of the connection to the site, not of the browser's to the proxy.
-        for (const name of ['connection', 'keep-alive', 'transfer-encoding']) delete headers[name];
-        for (const name of ['content-security-policy', 'content-security-policy-report-only']) {
-          const value = headers[name];
-          if (value !== undefined) {
-            headers[name] = [value].flat().map((p) => policyForProxy(p, rewrite!, origin));
-          }
-        }
-        for (const name of ['location', 'content-location', 'link', 'refresh']) {
-          const value = headers[name];
-          if (typeof value === 'string') headers[name] = rewrite.text(value);
-        }
-        const cookies = headers['set-cookie'];
-        if (cookies !== undefined) {
-          for (const name of cookiesWithoutSameSite(cookies)) {
-            once(
-              `cookie ${name}`,
-              `The site sets the cookie ${name} without SameSite: the preview serves the site beside the app on 127.0.0.1, so it holds in the frame; phones keep it as the site's own anyway.`,
-            );
-          }
-          headers['set-cookie'] = cookies.map(cookieForProxy);
-        }
-        const type = proxyResponse.headers['content-type'] ?? '';
-        const decode = decoder(proxyResponse.headers['content-encoding']);
-        const rewrites = rewritten.test(type) && decode !== undefined;
-        const stages: Transform[] = [];
-        if (rewrites) {
-          delete headers['content-length'];
-          delete headers['content-encoding'];
-          if (decode !== null) stages.push(decode);
-          stages.push(rewriteStream(rewrite, rewriteLimitBytes));
-        }
-        // Scripts are looked at as they pass, decoded ones only where the proxy decodes them.
-        if (scripts.test(type) && (rewrites || decode === null) && !said.has('buster')) {
-          const path = (request.url ?? '/').split('?')[0];
-          stages.splice(
-            stages.length - (rewrites ? 1 : 0),
-            0,
-            watch((text) => {
-              if (!bustsFrames(text)) return false;
-              once(
-                'buster',
-                `The site's script would take the whole browser tab from a frame (in ${path}): the preview's frame may not navigate the tab, so the preview stays in place. On a phone the site is the whole screen, and nothing changes.`,
-              );
-              return true;
-            }),
+        const status = proxyResponse.statusCode ?? 502;
+        // Said once for the site, naming the first few: a site may make up names without end.
+        const names = [
+          ...new Set(cookiesWithoutSameSite(proxyResponse.headers['set-cookie'] ?? [])),
+        ];
+        if (names.length > 0) {
+          const few = names.slice(0, 3).join(', ');
+          once(
+            'cookies',
+            `The site sets cookies without SameSite (${names.length > 3 ? `${few} and ${names.length - 3} more` : few}): the preview serves the site beside the app on 127.0.0.1, so they hold in the frame; phones keep them as the site's own anyway.`,
           );
         }
-        response.writeHead(proxyResponse.statusCode ?? 502, proxyResponse.statusMessage, headers);
-        // pipeline destroys every stage, the response included, when one of them fails.
+        const headers = headersForProxy(proxyResponse.headers, rewrite, origin, cookies);
+        const stages = hasBody(request.method, status)
+          ? bodyStages(proxyResponse.headers, rewrite, request.url ?? '/')
+          : [];
+        response.writeHead(status, proxyResponse.statusMessage, headers);
+        // pipeline destroys every stage, the response included, when one of them fails. A
+        // bodiless response has none: an empty body is no gzip stream to decode.
         pipeline([proxyResponse, ...stages, response] as const, () => {});
       },
       error(error, _request, response) {
@@ -228,9 +314,9 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
     },
   });
 
-  const server = createServer((request, response) => {
+  const server = createServer({ maxHeaderSize: requestHeaderBytes }, (request, response) => {
     const { port } = server.address() as AddressInfo;
-    if (!ownHost(request, port)) {
+    if (ownHost(request, port) === null) {
       sendText(
         response,
         403,
