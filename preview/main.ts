@@ -20,7 +20,7 @@ import { nodeHostResolver } from '../node-platform/host-resolver';
 import { nodeHttpClient } from '../node-platform/http-client';
 import { versionFiles, type VersionFileKind } from './demo-site';
 import { OfflineSwitch } from './endpoints';
-import { bustsFrames, cookiesWithoutSameSite, framingRefusal } from './framing';
+import { bustsFrames, cookiesWithoutSameSite, framingRefusal } from './framing-refusal';
 import { appPath, createPreviewServer } from './server';
 import { createSiteProxy, type SiteProxy } from './site-proxy';
 import { webExport, ExportError, type Cancel } from './web-export';

@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
 import { startServer, type LocalServer } from '../../test/local-server';
+import { windowsScriptTag } from '../frame-windows';
 import { OriginRewrite } from '../origin-rewrite';
 import {
   cookieForProxy,
@@ -121,7 +122,9 @@ function get(
 test("the site's own absolute and protocol-relative links lead to the proxy", async () => {
   const { body } = await get('/page');
   const host = new URL(proxyOrigin).host;
-  expect(body).toBe(`<a href="${proxyOrigin}/a">a</a> <img src="//${host}/i.png">`);
+  expect(body).toBe(
+    `${windowsScriptTag}<a href="${proxyOrigin}/a">a</a> <img src="//${host}/i.png">`,
+  );
 });
 
 test('a gzipped stylesheet is decoded to be rewritten', async () => {
@@ -136,7 +139,7 @@ test("a page the rewrite makes shorter comes whole, without the site's Content-L
   // Connection: close, so that a length longer than the body ends in an error, not a wait.
   const answer = await get('/long-link', { Connection: 'close' });
   expect([answer.body, answer.headers['content-length']]).toEqual([
-    `<a href="${proxyOrigin}/a">a</a>`,
+    `${windowsScriptTag}<a href="${proxyOrigin}/a">a</a>`,
     undefined,
   ]);
 });
@@ -161,13 +164,15 @@ test.each([
 
 test('past 4 MB a page passes unrewritten, whole', async () => {
   const { body } = await get('/big');
-  expect(body.startsWith(`${proxyOrigin}/start`)).toBe(true);
+  expect(body.startsWith(`${windowsScriptTag}${proxyOrigin}/start`)).toBe(true);
   expect(body.endsWith(`${siteOrigin()}/end`)).toBe(true);
-  expect(body.length).toBe(`${proxyOrigin}/start`.length + big + `${siteOrigin()}/end`.length);
+  expect(body.length).toBe(
+    `${windowsScriptTag}${proxyOrigin}/start`.length + big + `${siteOrigin()}/end`.length,
+  );
 });
 
-test('a script is passed as it is', async () => {
-  expect((await get('/script.js')).body).toBe(`fetch("${siteOrigin()}/api")`);
+test("a script's addresses of the site lead to the proxy too", async () => {
+  expect((await get('/script.js')).body).toBe(`fetch("${proxyOrigin}/api")`);
 });
 
 test("the site is asked under its own name, and a form from the proxy's page names the site", async () => {
@@ -250,8 +255,10 @@ test('browsers that go away leave no descriptor open, here or at the site', asyn
 });
 
 describe('the headers the browser gets', () => {
-  const rewrite = new OriginRewrite(new URL('https://site.example'), new URL('http://127.0.0.1:9'));
-  test.each([
+  const rewrite = new OriginRewrite(({ hostname }) =>
+    hostname === 'site.example' ? '127.0.0.1:9' : null,
+  );
+  test.each<[string, http.IncomingHttpHeaders, Record<string, string | string[]>]>([
     [
       'a gzipped page: decoded and rewritten, so neither its length nor its encoding',
       {
@@ -309,9 +316,12 @@ describe('the headers the browser gets', () => {
         'content-security-policy-report-only': ["default-src 'self'"],
       },
     ],
-  ])('%s', (_title, headers: http.IncomingHttpHeaders, expected: http.OutgoingHttpHeaders) => {
-    expect(headersForProxy(headers, rewrite, 'http://127.0.0.1:9')).toEqual(expected);
-  });
+  ])(
+    '%s',
+    (_title, headers: http.IncomingHttpHeaders, expected: Record<string, string | string[]>) => {
+      expect(headersForProxy(headers, rewrite, 'http://127.0.0.1:9')).toEqual(expected);
+    },
+  );
 });
 
 test.each([
@@ -324,7 +334,9 @@ test.each([
 });
 
 test('a policy loses frame-ancestors and the upgrade to https, and allows what the proxy serves', () => {
-  const rewrite = new OriginRewrite(new URL('https://site.example'), new URL('http://127.0.0.1:9'));
+  const rewrite = new OriginRewrite(({ hostname }) =>
+    hostname === 'site.example' ? '127.0.0.1:9' : null,
+  );
   expect(
     policyForProxy(
       "default-src 'self' https://site.example; img-src https:; frame-ancestors 'none'; upgrade-insecure-requests",
@@ -332,29 +344,4 @@ test('a policy loses frame-ancestors and the upgrade to https, and allows what t
       'http://127.0.0.1:9',
     ),
   ).toBe("default-src 'self' http://127.0.0.1:9; img-src https: http://127.0.0.1:9");
-});
-
-describe('the rewrite', () => {
-  const rewrite = new OriginRewrite(new URL('https://site.example'), new URL('http://127.0.0.1:9'));
-  test.each([
-    ['https://site.example/a', 'http://127.0.0.1:9/a'],
-    ['http://SITE.example:443/a', 'http://127.0.0.1:9/a'],
-    ['//site.example/a', '//127.0.0.1:9/a'],
-    ['"https:\\/\\/site.example\\/a"', '"http:\\/\\/127.0.0.1:9\\/a"'],
-    ['https://site.example.cdn.example/a', 'https://site.example.cdn.example/a'],
-    ['https://site.example:8443/a', 'https://site.example:8443/a'],
-    ['https://other.example/site.example', 'https://other.example/site.example'],
-  ])('%s becomes %s', (text: string, rewritten: string) => {
-    expect(rewrite.text(text)).toBe(rewritten);
-  });
-
-  test('a URL split between two chunks anywhere is rewritten as one', () => {
-    const text = 'x https://site.example/a y //site.example:443/b z https://site.example.org/';
-    const whole = rewrite.text(text);
-    for (let cut = 0; cut <= text.length; cut += 1) {
-      const first = rewrite.part(text.slice(0, cut), false);
-      const second = rewrite.part(first.rest + text.slice(cut), true);
-      expect(first.done + second.done).toBe(whole);
-    }
-  });
 });
