@@ -12,10 +12,12 @@ const untrusted = new Set([
 
 /** Whether the error, or one it was caused by, is a certificate this machine does not trust. */
 export function untrustedCertificate(error: unknown): boolean {
-  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; depth += 1) {
-    const code = (cause as NodeJS.ErrnoException).code;
-    if (code !== undefined && untrusted.has(code)) return true;
-    cause = cause.cause;
+  // Not instanceof: an error of another realm (a vm context, as Jest's) is one all the same.
+  let cause = error;
+  for (let depth = 0; typeof cause === 'object' && cause !== null && depth < 5; depth += 1) {
+    const { code } = cause as { code?: unknown };
+    if (typeof code === 'string' && untrusted.has(code)) return true;
+    cause = (cause as { cause?: unknown }).cause;
   }
   return false;
 }

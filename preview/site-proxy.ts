@@ -43,6 +43,8 @@ export interface SiteProxy {
   readonly server: Server;
   /** Listens on 127.0.0.1 (see `port`); resolves with the proxy's origin for the site's own. */
   listen(): Promise<string>;
+  /** The site's origin that one of the proxy's origins serves, or null. */
+  siteOrigin(proxyOrigin: string): string | null;
   /** Closes the servers of every origin of the site, and their connections. */
   close(): void;
 }
@@ -315,12 +317,15 @@ export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOpt
         error(error, _request, response) {
           if (!('writeHead' in response)) return;
           if (response.headersSent) response.destroy();
-          else
+          else {
+            // The preview's own answer, not the site's: frame-check.ts tells them apart by it.
+            response.setHeader('X-Preview-Proxy-Error', '1');
             sendText(
               response,
               502,
               `The preview could not read ${target.origin}: ${errorText(error)}${untrustedCertificateAdvice(error)}\n`,
             );
+          }
         },
       },
     });
@@ -413,6 +418,7 @@ export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOpt
   return {
     server: first,
     listen: () => hosts.start(),
+    siteOrigin: (proxyOrigin) => hosts.siteOrigin(proxyOrigin),
     close() {
       for (const server of servers) {
         server.closeAllConnections();

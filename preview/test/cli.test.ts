@@ -80,6 +80,19 @@ describe('npm run preview refuses to start with one clear line', () => {
     ]);
   });
 
+  test("when the proxy's port is taken", () => {
+    const port = (busy.address() as AddressInfo).port;
+    const { status, lines } = npmRunPreview({
+      PORT: '0',
+      SITE_URL: 'http://localhost:1',
+      PREVIEW_PROXY_PORT: String(port),
+    });
+    expect(status).not.toBe(0);
+    expect(lines).toEqual([
+      `Port ${port} on 127.0.0.1 is already in use: stop what uses it, or set PREVIEW_PROXY_PORT to another port.`,
+    ]);
+  });
+
   test('when 8080, its port when PORT is unset, is taken', async () => {
     // Not through npm: a preview that starts all the same is stopped with its whole group.
     const preview = spawnPreview({});
@@ -119,6 +132,16 @@ describe('npm run preview refuses to start with one clear line', () => {
       'a port past 65535',
       { PORT: '65536' },
       'PORT="65536" is not valid: expected a port number from 0 to 65535.',
+    ],
+    [
+      'a proxy port that is set but empty',
+      { PREVIEW_PROXY_PORT: '' },
+      'PREVIEW_PROXY_PORT="" is not valid: expected a port number from 0 to 65535 (0, or unset, lets the system choose).',
+    ],
+    [
+      "a proxy port that is the preview's own",
+      { PORT: '8123', PREVIEW_PROXY_PORT: '8123' },
+      "PREVIEW_PROXY_PORT=8123 is not valid: it is the preview's own PORT; expected another port.",
     ],
     [
       'an unknown demo version file',
