@@ -1,6 +1,4 @@
-import { createHash } from 'node:crypto';
-import type { OutgoingHttpHeaders } from 'node:http';
-import { Transform, type TransformCallback } from 'node:stream';
+import { scriptSource } from './page-scripts';
 
 /**
  * Run first in every page the proxy serves: links, forms and scripts that would open a window
@@ -66,89 +64,4 @@ export const windowsScript = `(function () {
 })();`;
 
 /** The script's CSP source, for a policy that allows inline scripts only by hash or nonce. */
-export const windowsScriptSource = `'sha256-${createHash('sha256').update(windowsScript).digest('base64')}'`;
-
-/** The script as the proxy puts it first in a page. */
-export const windowsScriptTag = `<script>${windowsScript}</script>`;
-
-/** The directive that rules a page's inline `<script>` elements, first to last in precedence. */
-const scriptDirectives = ['script-src-elem', 'script-src', 'default-src'];
-
-/**
- * A Content-Security-Policy field that lets the script above run: its hash goes into the
- * directive that rules inline scripts, unless that directive allows them all already (a hash
- * beside 'unsafe-inline' would turn it off).
- */
-export function policyWithWindowsScript(field: string): string {
-  return field
-    .split(',')
-    .map((policy) => {
-      const directives = policy.split(';');
-      const names = directives.map((d) => d.trim().split(/\s+/)[0]?.toLowerCase() ?? '');
-      for (const name of scriptDirectives) {
-        const index = names.indexOf(name);
-        if (index === -1) continue;
-        const sources = (directives[index] ?? '').trim().split(/\s+/).slice(1);
-        const lower = sources.map((s) => s.toLowerCase());
-        const inlineAllowed =
-          lower.includes("'unsafe-inline'") &&
-          !lower.some(
-            (s) =>
-              s.startsWith("'nonce-") || /^'sha(256|384|512)-/.test(s) || s === "'strict-dynamic'",
-          );
-        if (!inlineAllowed) directives[index] = `${directives[index]} ${windowsScriptSource}`;
-        break;
-      }
-      return directives.join(';');
-    })
-    .join(',');
-}
-
-/** How far into a page its doctype is looked for, after a byte-order mark, spaces and comments. */
-const prologueLimit = 1024;
-const prologue = /^(?:\xef\xbb\xbf)?(?:\s|<!--[\s\S]*?-->)*(?:<!doctype[^>]*>)?/i;
-
-/**
- * An HTML body with the script put first, after its doctype (a script before it would put the
- * page in quirks mode). The body is held back only until its doctype is known, at most 1 KB.
- */
-export function withWindowsScript(): Transform {
-  let start: string | null = '';
-  const put = (text: string) => {
-    const at = prologue.exec(text)?.[0].length ?? 0;
-    return text.slice(0, at) + windowsScriptTag + text.slice(at);
-  };
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback: TransformCallback) {
-      if (start === null) {
-        callback(null, chunk);
-        return;
-      }
-      start += chunk.toString('latin1');
-      const rest = start.slice(prologue.exec(start)?.[0].length ?? 0).toLowerCase();
-      // Known once something other than a comment or doctype follows, or past the limit.
-      const more =
-        rest.startsWith('<!') ||
-        ['\xef\xbb\xbf', '<!--', '<!doctype'].some((s) => s.startsWith(rest));
-      if (start.length < prologueLimit && more) {
-        callback();
-        return;
-      }
-      const text = put(start);
-      start = null;
-      callback(null, Buffer.from(text, 'latin1'));
-    },
-    flush(callback: TransformCallback) {
-      callback(null, start === null ? undefined : Buffer.from(put(start), 'latin1'));
-    },
-  });
-}
-
-/** Lets the script run under the page's policies, in headers as the proxy sends them. */
-export function policiesWithWindowsScript(headers: OutgoingHttpHeaders): void {
-  for (const name of ['content-security-policy', 'content-security-policy-report-only']) {
-    const value = headers[name];
-    if (value !== undefined)
-      headers[name] = [value].flat().map((v) => policyWithWindowsScript(String(v)));
-  }
-}
+export const windowsScriptSource = scriptSource(windowsScript);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { handleDemoSite, type VersionFileKind } from './demo-site';
 import { handleEndpoint, type EndpointOptions } from './endpoints';
-import { ownHost } from './own-host';
+import { ownHost, requestHeaderBytes } from './own-host';
 import { serveFile, servesFiles, sendText } from './static-files';
 
 /** Where the app is served: the demo site needs the origin's root (SITE_URL takes no path). */
@@ -63,7 +63,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
   let versionUrl: string | null = null;
   let siteProxy: { readonly site: string; readonly proxy: string } | null = null;
   const endpoints: EndpointOptions = { ...options, versionUrl: () => versionUrl };
-  const server = createServer((request, response) => {
+  const server = createServer({ maxHeaderSize: requestHeaderBytes }, (request, response) => {
     const host = ownHost(request, (server.address() as AddressInfo).port);
     if (host === null) {
       sendText(

@@ -17,10 +17,12 @@ import { createProxyMiddleware } from 'http-proxy-middleware';
 
 import { errorText } from '../src/platform/error-text';
 import { untrustedCertificateAdvice } from './certificate-advice';
-import { policiesWithWindowsScript, withWindowsScript } from './frame-windows';
+import { windowsScript, windowsScriptSource } from './frame-windows';
 import { bustsFrames, cookiesWithoutSameSite } from './framing-refusal';
 import { OriginRewrite, rewriteStream } from './origin-rewrite';
-import { ownHost } from './own-host';
+import { ownHost, requestHeaderBytes, responseHeaderBytes } from './own-host';
+import { policyWithScript, withPageScript } from './page-scripts';
+import { SiteCookies } from './site-cookies';
 import { SiteHosts } from './site-hosts';
 import { sendText } from './static-files';
 
@@ -49,6 +51,9 @@ export interface SiteProxy {
   close(): void;
 }
 
+/** Characters Node refuses in a header value, which a site may still send (and llhttp lets in). */
+const unsendable = /[^\t\x20-\x7e\x80-\xff]/g;
+
 /** Pages, stylesheets, scripts and JSON: the texts in which the site names its own origins. */
 const rewritten =
   /^(?:text\/html|application\/xhtml\+xml|text\/css|(?:text|application)\/(?:x-)?(?:javascript|ecmascript)|text\/json|application\/(?:[\w.-]+\+)?json)\b/i;
@@ -71,24 +76,6 @@ function decoder(encoding: string | undefined): (() => Transform) | null | undef
   const name = encoding?.trim().toLowerCase() ?? '';
   if (name === '' || name === 'identity') return null;
   return Object.hasOwn(decoders, name) ? decoders[name] : undefined;
-}
-
-/** A cookie as 127.0.0.1 keeps it: no Domain of the site, and Secure only where the name needs it. */
-export function cookieForProxy(cookie: string): string {
-  const [pair = '', ...attributes] = cookie.split(';');
-  const name = pair.split('=')[0]?.trim() ?? '';
-  // The __Secure- and __Host- prefixes need Secure; Chromium keeps them on a loopback address.
-  const prefixed = /^__(?:secure|host)-/i.test(name);
-  const kept = attributes.filter((attribute) => {
-    const key = attribute.split('=')[0]?.trim().toLowerCase();
-    if (key === 'domain') return false;
-    if (key === 'secure') return prefixed;
-    // SameSite=None needs Secure; the app and the proxy are one site, so Lax keeps it all the same.
-    if (key === 'samesite')
-      return prefixed || attribute.split('=')[1]?.trim().toLowerCase() !== 'none';
-    return true;
-  });
-  return [pair, ...kept].join(';');
 }
 
 /** A Content-Security-Policy as the proxy's page needs it: framed, over http, from the proxy. */
@@ -139,23 +126,41 @@ export function headersForProxy(
   headers: IncomingHttpHeaders,
   rewrite: OriginRewrite,
   origin: string,
+  cookies: SiteCookies,
 ): OutgoingHttpHeaders {
-  const result: OutgoingHttpHeaders = { ...headers };
+  const result: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    // What Node cannot send (a control character): gone from the value, as a browser shows it.
+    // A cookie with one is refused by browsers whole.
+    if (name === 'set-cookie') result[name] = [value].flat().filter((v) => !unsendable.test(v));
+    else if (typeof value === 'string') result[name] = value.replace(unsendable, '');
+    else result[name] = value.map((v) => v.replace(unsendable, ''));
+  }
   delete result['x-frame-options'];
   // Of the connection to the site, not of the browser's to the proxy.
   for (const name of ['connection', 'keep-alive', 'transfer-encoding']) delete result[name];
   for (const name of ['content-security-policy', 'content-security-policy-report-only']) {
-    const value = headers[name];
+    const value = result[name];
     if (value !== undefined) {
-      result[name] = [value].flat().map((policy) => policyForProxy(policy, rewrite, origin));
+      result[name] = [value]
+        .flat()
+        .map((policy) =>
+          policyWithScript(
+            policyForProxy(`${policy}`, rewrite, origin),
+            `${cookies.scriptSource} ${windowsScriptSource}`,
+          ),
+        );
     }
   }
   for (const name of ['location', 'content-location', 'link', 'refresh']) {
-    const value = headers[name];
+    const value = result[name];
     if (typeof value === 'string') result[name] = rewrite.text(value);
   }
-  const cookies = headers['set-cookie'];
-  if (cookies !== undefined) result['set-cookie'] = cookies.map(cookieForProxy);
+  const setCookies = result['set-cookie'];
+  if (Array.isArray(setCookies)) {
+    result['set-cookie'] = setCookies.flatMap((one) => cookies.forBrowser(one) ?? []);
+  }
   if (rewritesBody(headers)) {
     delete result['content-length'];
     delete result['content-encoding'];
@@ -234,11 +239,12 @@ export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOpt
     notice(line);
   };
   const servers: Server[] = [];
-  const first = createServer();
+  const newServer = () => createServer({ maxHeaderSize: requestHeaderBytes });
+  const first = newServer();
   const hosts = new SiteHosts({
     site,
     notice,
-    open: (target) => serve(target, servers.length === 0 ? first : createServer()),
+    open: (target) => serve(target, servers.length === 0 ? first : newServer()),
   });
   const rewrite = new OriginRewrite(hosts.proxyHostOf);
   // The agents Node uses by default, but for the lookup.
@@ -251,7 +257,11 @@ export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOpt
         };
 
   /** What the body passes through on its way to the browser: decoded and rewritten, or watched. */
-  function bodyStages(headers: IncomingHttpHeaders, url: string): Transform[] {
+  function bodyStages(
+    headers: IncomingHttpHeaders,
+    url: string,
+    cookies: SiteCookies,
+  ): Transform[] {
     const type = headers['content-type'] ?? '';
     const decode = decoder(headers['content-encoding']);
     const rewrites = rewritesBody(headers);
@@ -278,16 +288,22 @@ export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOpt
         }),
       );
     }
-    if (rewrites && pages.test(type)) stages.push(withWindowsScript());
+    if (rewrites && pages.test(type)) {
+      stages.push(withPageScript(cookies.script), withPageScript(windowsScript));
+    }
     return stages;
   }
 
   /** Forwards to one origin of the site; `origin` is the proxy's for it. */
-  function forwarder(target: URL, origin: () => string) {
+  function forwarder(target: URL, origin: () => string, cookies: SiteCookies) {
     return createProxyMiddleware<IncomingMessage, ServerResponse>({
       target: target.origin,
       changeOrigin: true,
       selfHandleResponse: true,
+      // Headers as large as a phone's web view takes, and values with control characters, which
+      // it shows; Node's client refuses both by default. http-proxy 1.18 builds each request to
+      // the site on this object (passes/web-incoming.js), so these reach http.request.
+      ssl: { maxHeaderSize: responseHeaderBytes, insecureHTTPParser: true },
       ...(agents === undefined
         ? {}
         : { agent: agents[target.protocol === 'https:' ? 'https:' : 'http:'] }),
@@ -304,6 +320,10 @@ export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOpt
             const siteOrigin = hosts.siteOrigin(proxy);
             if (siteOrigin !== null) proxyRequest.setHeader(name, siteOrigin + rest);
           }
+          // The site's own cookies, and no other service's of 127.0.0.1 (see site-cookies.ts).
+          const cookie = cookies.forSite(request.headers.cookie);
+          if (cookie === undefined) proxyRequest.removeHeader('cookie');
+          else proxyRequest.setHeader('cookie', cookie);
           // What the proxy can decode to rewrite (Chromium offers zstd too).
           if (request.headers['accept-encoding'] !== undefined) {
             proxyRequest.setHeader('accept-encoding', 'gzip, deflate, br');
@@ -312,7 +332,7 @@ export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOpt
           endWithConnection(request.socket, proxyRequest);
         },
         proxyRes(proxyResponse, request, response) {
-          void answer(proxyResponse, request, response, origin());
+          void answer(proxyResponse, request, response, origin(), cookies);
         },
         error(error, _request, response) {
           if (!('writeHead' in response)) return;
@@ -336,16 +356,17 @@ export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOpt
     request: IncomingMessage,
     response: ServerResponse,
     origin: string,
+    cookies: SiteCookies,
   ): Promise<void> {
     const status = proxyResponse.statusCode ?? 502;
-    const cookies = proxyResponse.headers['set-cookie'];
-    if (cookies !== undefined) {
-      for (const name of cookiesWithoutSameSite(cookies)) {
-        once(
-          `cookie ${name}`,
-          `The site sets the cookie ${name} without SameSite: the preview serves the site beside the app on 127.0.0.1, so it holds in the frame; phones keep it as the site's own anyway.`,
-        );
-      }
+    // Said once for the site, naming the first few: a site may make up names without end.
+    const names = [...new Set(cookiesWithoutSameSite(proxyResponse.headers['set-cookie'] ?? []))];
+    if (names.length > 0) {
+      const few = names.slice(0, 3).join(', ');
+      once(
+        'cookies',
+        `The site sets cookies without SameSite (${names.length > 3 ? `${few} and ${names.length - 3} more` : few}): the preview serves the site beside the app on 127.0.0.1, so they hold in the frame; phones keep them as the site's own anyway.`,
+      );
     }
     const naming = namingHeaders.flatMap((name) => proxyResponse.headers[name] ?? []);
     try {
@@ -365,13 +386,10 @@ export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOpt
       const value = proxyResponse.headers[name];
       if (typeof value === 'string') hosts.leaving(value);
     }
-    const headers = headersForProxy(proxyResponse.headers, rewrite, origin);
+    const headers = headersForProxy(proxyResponse.headers, rewrite, origin, cookies);
     const stages = hasBody(request.method, status)
-      ? bodyStages(proxyResponse.headers, request.url ?? '/')
+      ? bodyStages(proxyResponse.headers, request.url ?? '/', cookies)
       : [];
-    if (stages.length > 0 && pages.test(proxyResponse.headers['content-type'] ?? '')) {
-      policiesWithWindowsScript(headers);
-    }
     if (response.destroyed) {
       proxyResponse.destroy();
       return;
@@ -386,7 +404,8 @@ export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOpt
   function serve(target: URL, server: Server): Promise<string> {
     const own = servers.length === 0;
     let origin = '';
-    const forward = forwarder(target, () => origin);
+    // Each proxy origin stands for one host of the site (see site-cookies.ts).
+    const forward = forwarder(target, () => origin, new SiteCookies(target));
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       const { port } = server.address() as AddressInfo;
       if (ownHost(request, port) === null) {

@@ -1,12 +1,12 @@
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 
-import {
-  policyWithWindowsScript,
-  windowsScriptSource,
-  windowsScriptTag,
-  withWindowsScript,
-} from '../frame-windows';
+import { windowsScript, windowsScriptSource } from '../frame-windows';
+import { policyWithScript, withPageScript } from '../page-scripts';
+
+const policyWithWindowsScript = (field: string) => policyWithScript(field, windowsScriptSource);
+const withWindowsScript = () => withPageScript(windowsScript);
+const windowsScriptTag = `<script>${windowsScript}</script>`;
 
 const hash = () => windowsScriptSource;
 
