@@ -111,7 +111,10 @@ test('a stream waits for the ports that its text is the first to name, and no lo
   });
   await hosts.start();
   const rewrite = new OriginRewrite(hosts.proxyHostOf);
-  const body = 'a https://www.shop.example/x b '.repeat(3) + 'https://shop.example/y';
+  // And a host of another domain that starts as one of the site's would: no port for it.
+  const body =
+    'a https://www.shop.example/x b '.repeat(3) +
+    'https://shop.example/y https://api.shop.example.cdn.example/z';
   // One byte at a time: each name arrives split.
   const chunks = [...Buffer.from(body)].map((byte) => Buffer.from([byte]));
   const out = await streamText(
@@ -119,7 +122,10 @@ test('a stream waits for the ports that its text is the first to name, and no lo
       rewriteStream(rewrite, 1024 * 1024, (text, final) => hosts.prepare(text, final)),
     ),
   );
-  expect(out).toBe('a http://127.0.0.1:10/x b '.repeat(3) + 'http://127.0.0.1:9/y');
+  expect(out).toBe(
+    'a http://127.0.0.1:10/x b '.repeat(3) +
+      'http://127.0.0.1:9/y https://api.shop.example.cdn.example/z',
+  );
   expect(opened).toEqual(['https://shop.example', 'https://www.shop.example']);
 });
 
