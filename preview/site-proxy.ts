@@ -443,6 +443,9 @@ export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOpt
         server.closeAllConnections();
         server.close();
       }
+      // Their idle connections to the site.
+      agents?.['http:'].destroy();
+      agents?.['https:'].destroy();
     },
   };
 }
