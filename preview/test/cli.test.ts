@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startServer } from '../../test/local-server';
+import { closedPort, startServer } from '../../test/local-server';
 import { exportKey } from '../web-export';
 import {
   cleanEnv,
@@ -290,6 +290,26 @@ describe('start and stop', () => {
       }
     },
   );
+
+  test('PREVIEW_PROXY_PORT puts the proxy on that port, which answers for the site', async () => {
+    const site = await startServer((_request, response) => response.end('the site'));
+    const port = await closedPort();
+    const preview = spawnPreview({
+      PORT: testPort(),
+      SITE_URL: site.origin.replace('127.0.0.1', 'localhost'),
+      PREVIEW_PROXY_PORT: String(port),
+    });
+    try {
+      await preview.waitFor(/^The site is shown through the preview's proxy at .*$/m, 30_000);
+      expect(preview.output()).toContain(
+        `The site is shown through the preview's proxy at http://127.0.0.1:${port}, as a phone shows it`,
+      );
+      await expect((await fetch(`http://127.0.0.1:${port}/`)).text()).resolves.toBe('the site');
+    } finally {
+      await preview.interrupt();
+      await site.close();
+    }
+  });
 
   // A terminal in raw mode sends Ctrl-C and Ctrl-D as characters, not as signals.
   test.each([
