@@ -153,7 +153,14 @@ export function headersForProxy(
         );
     }
   }
-  for (const name of ['location', 'content-location', 'link', 'refresh']) {
+  // Access-Control-Allow-Origin echoes the Origin the site was sent, its own for the proxy's.
+  for (const name of [
+    'location',
+    'content-location',
+    'link',
+    'refresh',
+    'access-control-allow-origin',
+  ]) {
     const value = result[name];
     if (typeof value === 'string') result[name] = rewrite.text(value);
   }
@@ -386,7 +393,9 @@ export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOpt
       const value = proxyResponse.headers[name];
       if (typeof value === 'string') hosts.leaving(value);
     }
-    const headers = headersForProxy(proxyResponse.headers, rewrite, origin, cookies);
+    // A policy's https: allows every port of the proxy: the site's other origins get theirs as
+    // they are found, some after this policy is sent.
+    const headers = headersForProxy(proxyResponse.headers, rewrite, 'http://127.0.0.1:*', cookies);
     const stages = hasBody(request.method, status)
       ? bodyStages(proxyResponse.headers, request.url ?? '/', cookies)
       : [];

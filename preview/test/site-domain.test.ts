@@ -42,13 +42,20 @@ function shop(port: () => string) {
     } else if (host === 'www.shop.test' && path === '/shop.js') {
       response.writeHead(200, { 'Content-Type': 'text/javascript' });
       response.end(
-        `document.getElementById('news').onclick = () => window.open('${at('www.shop.test')}/news');`,
+        `document.getElementById('news').onclick = () => window.open('${at('www.shop.test')}/news');
+fetch('${at('api.shop.test')}/stock').then((r) => r.text()).then((t) => { document.getElementById('stock').textContent = t; });`,
       );
+    } else if (host === 'api.shop.test' && path === '/stock') {
+      response.writeHead(200, {
+        'Content-Type': 'text/plain',
+        'Access-Control-Allow-Origin': request.headers.origin ?? '*',
+      });
+      response.end('in stock');
     } else if (host === 'www.shop.test' && ['/', '/account', '/help', '/news'].includes(path)) {
       response.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'X-Frame-Options': 'SAMEORIGIN',
-        'Content-Security-Policy': `default-src 'self'; form-action 'self' ${at('login.shop.test')}`,
+        'Content-Security-Policy': `default-src 'self'; connect-src 'self' https:; form-action 'self' ${at('login.shop.test')}`,
       });
       response.end(`<!doctype html>
 <h1 id="where">${path}</h1>
@@ -56,6 +63,7 @@ function shop(port: () => string) {
 <form method="POST" action="${at('login.shop.test')}/session"><button id="sign-in">sign in</button></form>
 <a id="help" href="${at('www.shop.test')}/help" target="_blank">help</a>
 <button id="news">news</button>
+<p id="stock"></p>
 <script src="/shop.js"></script>`);
     } else {
       response.writeHead(404);
@@ -80,7 +88,7 @@ async function shows(page: Page, path: string, who: string): Promise<Frame> {
 }
 
 describe('a site whose bare name redirects to www.', () => {
-  const names = ['shop.test', 'www.shop.test', 'login.shop.test'];
+  const names = ['shop.test', 'www.shop.test', 'login.shop.test', 'api.shop.test'];
   const tls = selfSignedCertificate(names);
   const dir = mkdtempSync(join(tmpdir(), 'preview-site-domain-'));
   writeFileSync(join(dir, 'ca.pem'), tls.cert);
@@ -106,6 +114,8 @@ describe('a site whose bare name redirects to www.', () => {
       let frame = await shows(page, '/', 'signed out');
       const www = new URL(frame.url());
       expect(www.hostname).toBe('127.0.0.1');
+      // Asked by the page's script of another host of the site, which its policy allows as https:.
+      await frame.locator('#stock', { hasText: 'in stock' }).waitFor();
 
       await frame.locator('#sign-in').click();
       frame = await shows(page, '/account', 'signed in');

@@ -353,6 +353,7 @@ describe('the headers the browser gets', () => {
         'content-location': 'https://site.example/here',
         link: '<https://site.example/style.css>; rel=preload',
         refresh: '0; url=https://site.example/again',
+        'access-control-allow-origin': 'https://site.example',
         'set-cookie': ['sid=1; Domain=site.example; Secure'],
       },
       {
@@ -360,6 +361,7 @@ describe('the headers the browser gets', () => {
         'content-location': 'http://127.0.0.1:9/here',
         link: '<http://127.0.0.1:9/style.css>; rel=preload',
         refresh: '0; url=http://127.0.0.1:9/again',
+        'access-control-allow-origin': 'http://127.0.0.1:9',
         'set-cookie': ['preview~.site.example~sid=1'],
       },
     ],
