@@ -17,8 +17,8 @@ const root = resolve(__dirname, '..');
 
 /**
  * Writes a blank Expo app into `dir` (a View with a Text, registered as Expo's template does) on
- * this checkout's node_modules and babel.config.js, so that an export of it differs from the
- * app's only by what the app adds.
+ * this checkout's node_modules, babel.config.js and .env (the bundler's tree shaking), so that an
+ * export of it differs from the app's only by what the app adds.
  * @param {string} dir a folder that does not exist yet
  * @returns {string} dir
  */
@@ -50,7 +50,7 @@ function makeBlankApp(dir) {
       '',
     ].join('\n'),
   );
-  copyFileSync(join(root, 'babel.config.js'), join(dir, 'babel.config.js'));
+  for (const file of ['babel.config.js', '.env']) copyFileSync(join(root, file), join(dir, file));
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   return dir;
 }

@@ -20,6 +20,11 @@ const inputs = [
   'build-settings.js',
   'babel.config.js',
   'metro.config.js',
+  // Expo CLI's environment files for an export, in which the bundler's options are set.
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
   'package.json',
   'package-lock.json',
   'src',

@@ -108,6 +108,7 @@ test.each([
       'content-type',
       'escape-string-regexp',
       'expo-application',
+      'expo-web-browser',
       'react-freeze',
       'react-native-safe-area-context',
       'react-native-screens',
@@ -115,7 +116,12 @@ test.each([
       'warn-once',
     ],
   ],
-  ['web', 'web', 'blankWeb', ['content-type', 'expo-constants']],
+  [
+    'web',
+    'web',
+    'blankWeb',
+    ['content-type', 'expo-constants', 'expo-modules-core', 'react-native-safe-area-context'],
+  ],
 ] as const)(
   "the %s bundle adds to the blank app's only the packages the app uses there",
   async (_name, platform, blank, packages) => {
@@ -127,11 +133,12 @@ test.each([
 );
 
 // What the bundles measure against the blank app's, and about 0.01 above: growth shows at once.
-// The Android bundle is the Hermes bytecode the release build compiles, the web bundle the
-// JavaScript the browser preview loads.
+// Both apps are exported with the bundler's tree shaking (.env). The Android bundle is the Hermes
+// bytecode the release build compiles; the web bundle is the JavaScript the browser preview
+// loads, react-native-web's views and all, and its bound guards against accidents, not bytes.
 test.each([
   ['Android, Hermes bytecode (.hbc)', 'android', 'blankAndroid', 1.1],
-  ['web, JavaScript', 'web', 'blankWeb', 1.14],
+  ['web, JavaScript', 'web', 'blankWeb', 1.31],
 ] as const)("%s: within its bound of the blank app's", async (name, platform, blank, bound) => {
   const [app, base] = await Promise.all([exported(platform), exported(blank)]);
   const { lines } = compareSizes([
