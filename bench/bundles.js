@@ -69,6 +69,19 @@ function exportArgs(platform, out) {
 }
 
 /**
+ * What `expo export` gets in its environment beyond the shell's. The web bundle serves only the
+ * browser preview, which exports it the same way (preview/web-export.ts): without the tree
+ * shaking that .env turns on, which would double the first preview's wait and save it nothing.
+ * @param {BundlePlatform} platform
+ * @returns {Record<string, string>}
+ */
+function exportEnv(platform) {
+  return platform === 'web'
+    ? { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0', EXPO_UNSTABLE_TREE_SHAKING: '0' }
+    : {};
+}
+
+/**
  * The bundle of an export and its source map. One bundle per platform: the app loads nothing
  * lazily.
  * @param {string} out the export's folder
@@ -168,4 +181,4 @@ function origin(source) {
   return source.replace(/^\/+/, '');
 }
 
-module.exports = { makeBlankApp, exportArgs, bundleOf, bytesBySource, origin };
+module.exports = { makeBlankApp, exportArgs, exportEnv, bundleOf, bytesBySource, origin };

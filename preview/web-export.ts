@@ -13,6 +13,8 @@ import {
 } from 'node:fs';
 import { join, relative } from 'node:path';
 
+import bundles from '../bench/bundles';
+
 /** What the web export is made of, besides node_modules, which the lockfile stands for. */
 const inputs = [
   'index.ts',
@@ -102,6 +104,7 @@ export function webExport(
         env: {
           ...process.env,
           ...settings,
+          ...bundles.exportEnv('web'),
           EXPO_OFFLINE: '1',
           CI: '1',
           TMPDIR: tmp,

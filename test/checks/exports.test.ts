@@ -32,7 +32,11 @@ async function exportFor(project: string, platform: BundlePlatform, name: string
     bundles.exportArgs(platform, out),
     // An events log named here is where Expo CLI logs, instead of .expo/ in the project.
     {
-      env: { ...cleanEnv(), LOG_EVENTS: join(scratch, `${name}-${platform}-events.log`) },
+      env: {
+        ...cleanEnv(),
+        ...bundles.exportEnv(platform),
+        LOG_EVENTS: join(scratch, `${name}-${platform}-events.log`),
+      },
       cwd: project,
     },
   );
@@ -116,12 +120,7 @@ test.each([
       'warn-once',
     ],
   ],
-  [
-    'web',
-    'web',
-    'blankWeb',
-    ['content-type', 'expo-constants', 'expo-modules-core', 'react-native-safe-area-context'],
-  ],
+  ['web', 'web', 'blankWeb', ['content-type', 'expo-constants', 'react-native-safe-area-context']],
 ] as const)(
   "the %s bundle adds to the blank app's only the packages the app uses there",
   async (_name, platform, blank, packages) => {
@@ -133,12 +132,12 @@ test.each([
 );
 
 // What the bundles measure against the blank app's, and about 0.01 above: growth shows at once.
-// Both apps are exported with the bundler's tree shaking (.env). The Android bundle is the Hermes
-// bytecode the release build compiles; the web bundle is the JavaScript the browser preview
-// loads, react-native-web's views and all, and its bound guards against accidents, not bytes.
+// The Android bundle is the Hermes bytecode the release build compiles, tree-shaken (.env); the
+// web bundle is the JavaScript the browser preview loads, react-native-web's views and all, as
+// the preview exports it, and its bound guards against accidents, not bytes.
 test.each([
   ['Android, Hermes bytecode (.hbc)', 'android', 'blankAndroid', 1.1],
-  ['web, JavaScript', 'web', 'blankWeb', 1.31],
+  ['web, JavaScript', 'web', 'blankWeb', 1.25],
 ] as const)("%s: within its bound of the blank app's", async (name, platform, blank, bound) => {
   const [app, base] = await Promise.all([exported(platform), exported(blank)]);
   const { lines } = compareSizes([
