@@ -101,6 +101,51 @@ function bundledPackages(out: string, platform: BundlePlatform): Set<string> {
   );
 }
 
+/**
+ * The release build's JavaScript, as Gradle has Expo CLI make it (`expo export:embed`), with its
+ * source map.
+ */
+const releaseBundle = once(async () => {
+  const out = join(scratch, 'release-embed');
+  const bundle = join(out, 'index.android.bundle');
+  await run(
+    join(root, 'node_modules/.bin/expo'),
+    [
+      'export:embed',
+      '--platform',
+      'android',
+      '--dev',
+      'false',
+      '--minify',
+      'true',
+      '--entry-file',
+      'index.ts',
+      '--bundle-output',
+      bundle,
+      '--sourcemap-output',
+      `${bundle}.map`,
+      '--assets-dest',
+      join(out, 'res'),
+    ],
+    { env: { ...cleanEnv(), LOG_EVENTS: join(scratch, 'release-embed-events.log') }, cwd: root },
+  );
+  return `${bundle}.map`;
+});
+
+test("the release build's bundle is tree-shaken as the Android export: the same modules of react-native-screens and expo-web-browser", async () => {
+  const [map, app] = await Promise.all([releaseBundle(), exported('android')]);
+  const modulesOf = (file: string) =>
+    (JSON.parse(readFileSync(file, 'utf8')).sources as string[])
+      .map((source) => source.replace(/^.*?node_modules\//, ''))
+      .filter((source) => /^(react-native-screens|expo-web-browser)\//.test(source))
+      .sort();
+  const released = modulesOf(map);
+  expect(released).toEqual(modulesOf(bundles.bundleOf(app.out, 'android').map));
+  // The stack's own, and none of the tabs that the index also exports.
+  expect(released).toContain('react-native-screens/src/components/ScreenStack.tsx');
+  expect(released.filter((source) => /tabs/i.test(source))).toEqual([]);
+});
+
 // Each package here is one the app calls on that platform; a new one is a decision, not an
 // accident of an import.
 test.each([
