@@ -907,6 +907,10 @@ export async function makeFixtures(): Promise<Fixtures> {
         signBlock(unsigned, 'v3', { ...rsaKey, algorithm: 0x0421 }),
       );
       write('crafted v3, verity only', signBlock(aligned, 'v3', { ...rsaKey, algorithm: 0x0421 }));
+      write(
+        'crafted v3, verity only, the block not a whole number of pages',
+        signBlock(aligned, 'v3', { ...rsaKey, algorithm: 0x0421 }, { pagePadding: false }),
+      );
       write('crafted v2, verity only', signBlock(aligned, 'v2', { ...rsaKey, algorithm: 0x0421 }));
       write(
         'crafted v3, its verity digest not the file’s',
@@ -929,6 +933,10 @@ export async function makeFixtures(): Promise<Fixtures> {
       write(
         'crafted v3, rotated, the lineage not ending with the signer',
         rotatedV3(rotationProof([rsaKey, otherKey])),
+      );
+      write(
+        'crafted v3, rotated, a key twice in the lineage',
+        rotatedV3(rotationProof([rsaKey, otherKey, rsaKey])),
       );
       write(
         'crafted v3, rotated, three keys',
@@ -1138,6 +1146,7 @@ export function signBlock(
   unsigned: Buffer,
   scheme: 'v2' | 'v3' | 'v3.1',
   signers: CraftedSigner | readonly CraftedSigner[],
+  { pagePadding = true }: { readonly pagePadding?: boolean } = {},
 ): Buffer {
   const { end, directoryOffset } = layout(unsigned);
   const value = lengthPrefixed(
@@ -1148,7 +1157,7 @@ export function signBlock(
   pair.writeUInt32LE({ v2: 0x7109871a, v3: 0xf05368c0, 'v3.1': 0x1b93ad61 }[scheme], 8);
   let pairs = Buffer.concat([pair, value]);
   // A verity signature needs the block to fill whole 4 KiB pages: apksigner's padding pair.
-  if ([signers].flat().some((signer) => verityAlgorithms.has(signer.algorithm))) {
+  if (pagePadding && [signers].flat().some((signer) => verityAlgorithms.has(signer.algorithm))) {
     const padding = Buffer.alloc(12 + ((4096 - ((pairs.length + 12 + 32) % 4096)) % 4096));
     padding.writeBigUInt64LE(BigInt(padding.length - 8));
     padding.writeUInt32LE(0x42726577, 8);
