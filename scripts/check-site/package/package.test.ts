@@ -196,6 +196,15 @@ test('a v3.1 signature is verified beside v3, and refused alone', async () => {
   await expect(readPackage(files.get('crafted v3 and v3.1')!)).resolves.toMatchObject({
     schemes: ['v3', 'v3.1'],
   });
+  // v3 need not cover the SDKs v3.1 is for; v3.1 must cover every one from its first.
+  await expect(
+    readPackage(files.get('crafted v3 for SDK 28-32, v3.1 from 33 on')!),
+  ).resolves.toMatchObject({ schemes: ['v3', 'v3.1'] });
+  await expect(
+    readPackage(files.get('crafted v3 for SDK 28-32, v3.1 for 33 and 35 on')!),
+  ).rejects.toThrow(
+    "The package's APK Signature Scheme v3.1 signature does not hold: its signers leave SDK 34 without one.",
+  );
   await expect(readPackage(files.get('crafted v3.1 alone')!)).rejects.toMatchObject({
     code: 'not-verified',
   });

@@ -847,6 +847,25 @@ export async function makeFixtures(): Promise<Fixtures> {
       });
       write('crafted v3 and v3.1', withPairs(v3, [...blockPairs(v3), ...blockPairs(v31)]));
       write('crafted v3.1 alone', v31);
+      // v3 for the phones before Android 13 only, as apksigner signs with a rotation from 33 on;
+      // and v3.1 for 33 on leaving 34 out.
+      const v3Before13 = signBlock(unsigned, 'v3', {
+        ...rsaKey,
+        algorithm: 0x0103,
+        sdks: [28, 32],
+      });
+      write(
+        'crafted v3 for SDK 28-32, v3.1 from 33 on',
+        withPairs(v3Before13, [...blockPairs(v3Before13), ...blockPairs(v31)]),
+      );
+      const v31Gap = signBlock(unsigned, 'v3.1', [
+        { ...otherKey, algorithm: 0x0103, sdks: [33, 33] },
+        { ...otherKey, algorithm: 0x0103, sdks: [35, 0x7fffffff] },
+      ]);
+      write(
+        'crafted v3 for SDK 28-32, v3.1 for 33 and 35 on',
+        withPairs(v3Before13, [...blockPairs(v3Before13), ...blockPairs(v31Gap)]),
+      );
 
       // v3 signers for SDK ranges: as Android picks the one for its SDK, every SDK from 28 on
       // needs exactly one.
