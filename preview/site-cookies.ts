@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { Transform, type TransformCallback } from 'node:stream';
+import { scriptSource } from './page-scripts';
 
 /**
  * The site's cookies, kept apart from every other cookie of 127.0.0.1.
@@ -35,7 +34,7 @@ export class SiteCookies {
   constructor(site: URL) {
     this.host = site.hostname.toLowerCase().replace(/\.$/, '');
     this.script = pageScript(this.host);
-    this.scriptSource = `'sha256-${createHash('sha256').update(this.script).digest('base64')}'`;
+    this.scriptSource = scriptSource(this.script);
   }
 
   /**
@@ -150,71 +149,4 @@ function pageScript(host: string): string {
     },
   });
 })();`;
-}
-
-/** The directives that rule a page's inline `<script>` elements, first to last in precedence. */
-const scriptDirectives = ['script-src-elem', 'script-src', 'default-src'];
-
-/**
- * A Content-Security-Policy field that lets the page script run: its hash goes into the
- * directive that rules inline scripts, unless that directive allows them all already (a hash
- * beside 'unsafe-inline' would turn it off).
- */
-export function policyWithScript(field: string, source: string): string {
-  return field
-    .split(',')
-    .map((policy) => {
-      const directives = policy.split(';');
-      const names = directives.map((d) => d.trim().split(/\s+/)[0]?.toLowerCase() ?? '');
-      for (const name of scriptDirectives) {
-        const index = names.indexOf(name);
-        if (index === -1) continue;
-        const sources = (directives[index] ?? '').trim().toLowerCase().split(/\s+/).slice(1);
-        const allInline =
-          sources.includes("'unsafe-inline'") &&
-          !sources.some((s) => /^'(?:nonce-|sha(?:256|384|512)-|strict-dynamic')/.test(s));
-        if (!allInline) directives[index] = `${directives[index]} ${source}`;
-        break;
-      }
-      return directives.join(';');
-    })
-    .join(',');
-}
-
-/** How far into a page its doctype is looked for, after a byte-order mark, spaces and comments. */
-const prologueLimit = 1024;
-const prologue = /^(?:\xef\xbb\xbf)?(?:\s|<!--[\s\S]*?-->)*(?:<!doctype[^>]*>)?/i;
-
-/**
- * An HTML body with `script` put first, after its doctype (a script before it would put the page
- * in quirks mode). The body is held back only until its doctype is known, at most 1 KB.
- */
-export function withPageScript(script: string): Transform {
-  const tag = `<script>${script}</script>`;
-  let start: string | null = '';
-  const put = (text: string) => {
-    const at = prologue.exec(text)?.[0].length ?? 0;
-    return text.slice(0, at) + tag + text.slice(at);
-  };
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback: TransformCallback) {
-      if (start === null) {
-        callback(null, chunk);
-        return;
-      }
-      start += chunk.toString('latin1');
-      const at = prologue.exec(start)?.[0].length ?? 0;
-      // Known once something other than a comment or doctype follows, or past the limit.
-      if (start.length < prologueLimit && (at === start.length || start.startsWith('<!', at))) {
-        callback();
-        return;
-      }
-      const text = put(start);
-      start = null;
-      callback(null, Buffer.from(text, 'latin1'));
-    },
-    flush(callback: TransformCallback) {
-      callback(null, start === null ? undefined : Buffer.from(put(start), 'latin1'));
-    },
-  });
 }

@@ -1,4 +1,5 @@
 import {
+  Agent as HttpAgent,
   createServer,
   STATUS_CODES,
   type ClientRequest,
@@ -8,40 +9,56 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { Agent as HttpsAgent } from 'node:https';
+import type { AddressInfo, LookupFunction, Socket } from 'node:net';
 import { pipeline, Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 
 import { createProxyMiddleware } from 'http-proxy-middleware';
 
 import { errorText } from '../src/platform/error-text';
-import { bustsFrames, cookiesWithoutSameSite } from './framing';
+import { untrustedCertificateAdvice } from './certificate-advice';
+import { windowsScript, windowsScriptSource } from './frame-windows';
+import { bustsFrames, cookiesWithoutSameSite } from './framing-refusal';
 import { OriginRewrite, rewriteStream } from './origin-rewrite';
 import { ownHost, requestHeaderBytes, responseHeaderBytes } from './own-host';
-import { policyWithScript, SiteCookies, withPageScript } from './site-cookies';
+import { policyWithScript, withPageScript } from './page-scripts';
+import { SiteCookies } from './site-cookies';
+import { SiteHosts } from './site-hosts';
 import { sendText } from './static-files';
 
 /** A body past this many bytes passes on as it came: only its start is rewritten. */
 export const rewriteLimitBytes = 4 * 1024 * 1024;
 
 export interface SiteProxyOptions {
-  /** SITE_URL: the proxy forwards to its origin and to nothing else. */
+  /** SITE_URL: the proxy forwards to the origins of its domain (site-hosts.ts) and no others. */
   readonly site: URL;
   /** Lines for the terminal, each said once. */
   readonly notice: (line: string) => void;
+  /** The port for the site's own origin (PREVIEW_PROXY_PORT); 0, the default, lets the system choose. */
+  readonly port?: number;
+  /** How the site's host names are found: the system's resolver, unless a test maps its own. */
+  readonly lookup?: LookupFunction;
 }
 
 export interface SiteProxy {
+  /** The server of the site's own origin. */
   readonly server: Server;
-  /** Listens on 127.0.0.1 at a port of the system's choosing; resolves with the proxy's origin. */
+  /** Listens on 127.0.0.1 (see `port`); resolves with the proxy's origin for the site's own. */
   listen(): Promise<string>;
+  /** The site's origin that one of the proxy's origins serves, or null. */
+  siteOrigin(proxyOrigin: string): string | null;
+  /** Closes the servers of every origin of the site, and their connections. */
+  close(): void;
 }
 
 /** Characters Node refuses in a header value, which a site may still send (and llhttp lets in). */
 const unsendable = /[^\t\x20-\x7e\x80-\xff]/g;
 
+/** Pages, stylesheets, scripts and JSON: the texts in which the site names its own origins. */
+const rewritten =
+  /^(?:text\/html|application\/xhtml\+xml|text\/css|(?:text|application)\/(?:x-)?(?:javascript|ecmascript)|text\/json|application\/(?:[\w.-]+\+)?json)\b/i;
 const pages = /^text\/html\b/i;
-const rewritten = /^(?:text\/html|application\/xhtml\+xml|text\/css)\b/i;
 const scripts =
   /^(?:text\/html|application\/xhtml\+xml|(?:text|application)\/(?:x-)?javascript)\b/i;
 
@@ -130,11 +147,21 @@ export function headersForProxy(
       result[name] = [value]
         .flat()
         .map((policy) =>
-          policyWithScript(policyForProxy(`${policy}`, rewrite, origin), cookies.scriptSource),
+          policyWithScript(
+            policyForProxy(`${policy}`, rewrite, origin),
+            `${cookies.scriptSource} ${windowsScriptSource}`,
+          ),
         );
     }
   }
-  for (const name of ['location', 'content-location', 'link', 'refresh']) {
+  // Access-Control-Allow-Origin echoes the Origin the site was sent, its own for the proxy's.
+  for (const name of [
+    'location',
+    'content-location',
+    'link',
+    'refresh',
+    'access-control-allow-origin',
+  ]) {
     const value = result[name];
     if (typeof value === 'string') result[name] = rewrite.text(value);
   }
@@ -193,29 +220,56 @@ function endWithConnection(socket: Socket, request: ClientRequest): void {
   request.once('close', () => requests.delete(request));
 }
 
+/** The headers that name the site's origins: the ports for those they name are opened first. */
+const namingHeaders = [
+  'location',
+  'content-location',
+  'link',
+  'refresh',
+  'content-security-policy',
+  'content-security-policy-report-only',
+];
+
 /**
- * The site served through the preview, on a second port of 127.0.0.1: one site with the app's
- * page for the browser's cookie rules (so the site's login holds in the frame), another origin
- * (so the site's script cannot use the preview's endpoints). It forwards only to the site's
- * origin, drops the headers that forbid framing, and rewrites the site's own origin in
- * redirects, cookies, pages and stylesheets to its own.
+ * The site served through the preview, on further ports of 127.0.0.1, one for each origin of the
+ * site's domain that it leads to (site-hosts.ts): one site with the app's page for the browser's
+ * cookie rules (so the site's login holds in the frame), other origins (so the site's script
+ * cannot use the preview's endpoints). Each forwards only to its origin, drops the headers that
+ * forbid framing, rewrites the site's origins in redirects, cookies, pages, stylesheets, scripts
+ * and JSON to the proxy's, and puts first in each page the script that keeps new windows in
+ * the frame (frame-windows.ts).
  */
-export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
-  let origin = '';
-  let rewrite: OriginRewrite | null = null;
-  const cookies = new SiteCookies(site);
+export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOptions): SiteProxy {
   const said = new Set<string>();
   const once = (key: string, line: string) => {
     if (said.has(key)) return;
     said.add(key);
     notice(line);
   };
+  const servers: Server[] = [];
+  const upgraded = new Set<Socket>();
+  const newServer = () => createServer({ maxHeaderSize: requestHeaderBytes });
+  const first = newServer();
+  const hosts = new SiteHosts({
+    site,
+    notice,
+    open: (target) => serve(target, servers.length === 0 ? first : newServer()),
+  });
+  const rewrite = new OriginRewrite(hosts.proxyHostOf);
+  // The agents Node uses by default, but for the lookup.
+  const agents =
+    lookup === undefined
+      ? undefined
+      : {
+          'http:': new HttpAgent({ keepAlive: true, lookup }),
+          'https:': new HttpsAgent({ keepAlive: true, lookup }),
+        };
 
   /** What the body passes through on its way to the browser: decoded and rewritten, or watched. */
   function bodyStages(
     headers: IncomingHttpHeaders,
-    rewrite: OriginRewrite,
     url: string,
+    cookies: SiteCookies,
   ): Transform[] {
     const type = headers['content-type'] ?? '';
     const decode = decoder(headers['content-encoding']);
@@ -223,15 +277,15 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
     const stages: Transform[] = [];
     if (rewrites) {
       if (decode) stages.push(decode());
-      stages.push(rewriteStream(rewrite, rewriteLimitBytes));
-      if (pages.test(type)) stages.push(withPageScript(cookies.script));
+      stages.push(
+        rewriteStream(rewrite, rewriteLimitBytes, (text, final) => hosts.prepare(text, final)),
+      );
     }
     // Scripts are looked at as they pass, decoded ones only where the proxy decodes them.
     if (scripts.test(type) && (rewrites || decode === null) && !said.has('buster')) {
       const path = url.split('?')[0];
-      // Before the rewrite: the page as the site sent it.
       stages.splice(
-        rewrites ? stages.length - (pages.test(type) ? 2 : 1) : 0,
+        stages.length - (rewrites ? 1 : 0),
         0,
         watch((text) => {
           if (!bustsFrames(text)) return false;
@@ -243,18 +297,23 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
         }),
       );
     }
+    if (rewrites && pages.test(type)) {
+      stages.push(withPageScript(cookies.script), withPageScript(windowsScript));
+    }
     return stages;
   }
 
   /** The headers of a request to the site that name the proxy or carry the browser's cookies. */
-  function forSite(proxyRequest: ClientRequest, request: IncomingMessage): void {
+  function forSite(proxyRequest: ClientRequest, request: IncomingMessage, cookies: SiteCookies) {
     // Names the site's origin where the browser named the proxy's, so a site that checks
     // where a form or a WebSocket came from finds itself.
     for (const name of ['origin', 'referer']) {
       const value = request.headers[name];
-      if (typeof value === 'string' && (value === origin || value.startsWith(`${origin}/`))) {
-        proxyRequest.setHeader(name, site.origin + value.slice(origin.length));
-      }
+      const [, proxy = '', rest = ''] =
+        /^(http:\/\/127\.0\.0\.1:[0-9]+)(\/.*)?$/.exec(typeof value === 'string' ? value : '') ??
+        [];
+      const siteOrigin = hosts.siteOrigin(proxy);
+      if (siteOrigin !== null) proxyRequest.setHeader(name, siteOrigin + rest);
     }
     // The site's own cookies, and no other service's of 127.0.0.1 (see site-cookies.ts).
     const cookie = cookies.forSite(request.headers.cookie);
@@ -262,81 +321,8 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
     else proxyRequest.setHeader('cookie', cookie);
   }
 
-  const forward = createProxyMiddleware<IncomingMessage, ServerResponse>({
-    target: site.origin,
-    changeOrigin: true,
-    selfHandleResponse: true,
-    // Headers as large as a phone's web view takes, and values with control characters, which
-    // it shows; Node's client refuses both by default. http-proxy 1.18 builds each request to
-    // the site on this object (passes/web-incoming.js), so these reach http.request.
-    ssl: { maxHeaderSize: responseHeaderBytes, insecureHTTPParser: true },
-    on: {
-      proxyReq(proxyRequest, request) {
-        forSite(proxyRequest, request);
-        // What the proxy can decode to rewrite (Chromium offers zstd too).
-        if (request.headers['accept-encoding'] !== undefined) {
-          proxyRequest.setHeader('accept-encoding', 'gzip, deflate, br');
-        }
-        // The browser went away: so does the request to the site, answered or not.
-        endWithConnection(request.socket, proxyRequest);
-      },
-      proxyReqWs(proxyRequest, request, socket) {
-        forSite(proxyRequest, request);
-        // The browser went away: so does the request to the site, and the socket once open.
-        socket.once('close', () => proxyRequest.destroy());
-        proxyRequest.once('upgrade', (_answer, siteSocket: Socket) => {
-          // A WebSocket is over once the browser's side ends: the site's connection goes too,
-          // whether or not the site ends its own side.
-          const end = () => {
-            siteSocket.destroy();
-            socket.destroy();
-          };
-          if (socket.readableEnded || socket.destroyed) end();
-          else socket.once('end', end).once('close', end);
-        });
-      },
-      proxyRes(proxyResponse, request, response) {
-        // Set once listening, before any request can come.
-        if (rewrite === null) {
-          response.destroy();
-          return;
-        }
-        const status = proxyResponse.statusCode ?? 502;
-        // Said once for the site, naming the first few: a site may make up names without end.
-        const names = [
-          ...new Set(cookiesWithoutSameSite(proxyResponse.headers['set-cookie'] ?? [])),
-        ];
-        if (names.length > 0) {
-          const few = names.slice(0, 3).join(', ');
-          once(
-            'cookies',
-            `The site sets cookies without SameSite (${names.length > 3 ? `${few} and ${names.length - 3} more` : few}): the preview serves the site beside the app on 127.0.0.1, so they hold in the frame; phones keep them as the site's own anyway.`,
-          );
-        }
-        const headers = headersForProxy(proxyResponse.headers, rewrite, origin, cookies);
-        const stages = hasBody(request.method, status)
-          ? bodyStages(proxyResponse.headers, rewrite, request.url ?? '/')
-          : [];
-        response.writeHead(status, proxyResponse.statusMessage, headers);
-        // pipeline destroys every stage, the response included, when one of them fails. A
-        // bodiless response has none: an empty body is no gzip stream to decode.
-        pipeline([proxyResponse, ...stages, response] as const, () => {});
-      },
-      error(error, _request, response) {
-        if (!('writeHead' in response)) return;
-        if (response.headersSent) response.destroy();
-        else
-          sendText(
-            response,
-            502,
-            `The preview could not read ${site.origin}: ${errorText(error)}\n`,
-          );
-      },
-    },
-  });
-
-  /** Why the proxy does not forward this request, or null when it does. */
-  function refusal(request: IncomingMessage): readonly [number, string] | null {
+  /** Why the proxy does not forward this request to the site, or null when it does. */
+  function refusal(request: IncomingMessage, server: Server): readonly [number, string] | null {
     const { port } = server.address() as AddressInfo;
     if (ownHost(request, port) === null) {
       return [403, 'This proxy answers only to 127.0.0.1, localhost and [::1] on its port.\n'];
@@ -348,35 +334,166 @@ export function createSiteProxy({ site, notice }: SiteProxyOptions): SiteProxy {
     return null;
   }
 
-  const server = createServer({ maxHeaderSize: requestHeaderBytes }, (request, response) => {
-    const refused = refusal(request);
-    if (refused === null) void forward(request, response);
-    else sendText(response, ...refused);
-  });
-  // WebSockets, by the same rules.
-  server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    const refused = refusal(request);
-    if (refused === null) {
-      forward.upgrade(request, socket, head);
+  /** Forwards to one origin of the site; `origin` is the proxy's for it. */
+  function forwarder(target: URL, origin: () => string, cookies: SiteCookies) {
+    return createProxyMiddleware<IncomingMessage, ServerResponse>({
+      target: target.origin,
+      changeOrigin: true,
+      selfHandleResponse: true,
+      // Headers as large as a phone's web view takes, and values with control characters, which
+      // it shows; Node's client refuses both by default. http-proxy 1.18 builds each request to
+      // the site on this object (passes/web-incoming.js), so these reach http.request.
+      ssl: { maxHeaderSize: responseHeaderBytes, insecureHTTPParser: true },
+      ...(agents === undefined
+        ? {}
+        : { agent: agents[target.protocol === 'https:' ? 'https:' : 'http:'] }),
+      on: {
+        proxyReq(proxyRequest, request) {
+          forSite(proxyRequest, request, cookies);
+          // What the proxy can decode to rewrite (Chromium offers zstd too).
+          if (request.headers['accept-encoding'] !== undefined) {
+            proxyRequest.setHeader('accept-encoding', 'gzip, deflate, br');
+          }
+          // The browser went away: so does the request to the site, answered or not.
+          endWithConnection(request.socket, proxyRequest);
+        },
+        proxyReqWs(proxyRequest, request, socket) {
+          forSite(proxyRequest, request, cookies);
+          // The browser went away: so does the request to the site, and the socket once open.
+          socket.once('close', () => proxyRequest.destroy());
+          proxyRequest.once('upgrade', (_answer, siteSocket: Socket) => {
+            // A WebSocket is over once the browser's side ends: the site's connection goes too,
+            // whether or not the site ends its own side.
+            const end = () => {
+              siteSocket.destroy();
+              socket.destroy();
+            };
+            if (socket.readableEnded || socket.destroyed) end();
+            else socket.once('end', end).once('close', end);
+          });
+        },
+        proxyRes(proxyResponse, request, response) {
+          void answer(proxyResponse, request, response, origin(), cookies);
+        },
+        error(error, _request, response) {
+          if (!('writeHead' in response)) return;
+          if (response.headersSent) response.destroy();
+          else {
+            // The preview's own answer, not the site's: frame-check.ts tells them apart by it.
+            response.setHeader('X-Preview-Proxy-Error', '1');
+            sendText(
+              response,
+              502,
+              `The preview could not read ${target.origin}: ${errorText(error)}${untrustedCertificateAdvice(error)}\n`,
+            );
+          }
+        },
+      },
+    });
+  }
+
+  async function answer(
+    proxyResponse: IncomingMessage,
+    request: IncomingMessage,
+    response: ServerResponse,
+    origin: string,
+    cookies: SiteCookies,
+  ): Promise<void> {
+    const status = proxyResponse.statusCode ?? 502;
+    // Said once for the site, naming the first few: a site may make up names without end.
+    const names = [...new Set(cookiesWithoutSameSite(proxyResponse.headers['set-cookie'] ?? []))];
+    if (names.length > 0) {
+      const few = names.slice(0, 3).join(', ');
+      once(
+        'cookies',
+        `The site sets cookies without SameSite (${names.length > 3 ? `${few} and ${names.length - 3} more` : few}): the preview serves the site beside the app on 127.0.0.1, so they hold in the frame; phones keep them as the site's own anyway.`,
+      );
+    }
+    const naming = namingHeaders.flatMap((name) => proxyResponse.headers[name] ?? []);
+    try {
+      // The site's other origins that these name get their ports before the names are rewritten.
+      await hosts.prepare(naming.join('\n'));
+    } catch (error) {
+      proxyResponse.destroy();
+      if (!response.headersSent)
+        sendText(
+          response,
+          502,
+          `The preview could not serve the site's other origin: ${errorText(error)}\n`,
+        );
       return;
     }
-    const [status, text] = refused;
-    socket.on('error', () => {});
-    socket.end(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
-    );
-  });
+    for (const name of ['location', 'refresh']) {
+      const value = proxyResponse.headers[name];
+      if (typeof value === 'string') hosts.leaving(value);
+    }
+    // A policy's https: allows every port of the proxy: the site's other origins get theirs as
+    // they are found, some after this policy is sent.
+    const headers = headersForProxy(proxyResponse.headers, rewrite, 'http://127.0.0.1:*', cookies);
+    const stages = hasBody(request.method, status)
+      ? bodyStages(proxyResponse.headers, request.url ?? '/', cookies)
+      : [];
+    if (response.destroyed) {
+      proxyResponse.destroy();
+      return;
+    }
+    response.writeHead(status, proxyResponse.statusMessage, headers);
+    // pipeline destroys every stage, the response included, when one of them fails. A
+    // bodiless response has none: an empty body is no gzip stream to decode.
+    pipeline([proxyResponse, ...stages, response] as const, () => {});
+  }
+
+  /** Serves `target` on `server`, at `port` for the site's own origin; resolves with its origin. */
+  function serve(target: URL, server: Server): Promise<string> {
+    const own = servers.length === 0;
+    let origin = '';
+    // Each proxy origin stands for one host of the site (see site-cookies.ts).
+    const forward = forwarder(target, () => origin, new SiteCookies(target));
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      const refused = refusal(request, server);
+      if (refused === null) void forward(request, response);
+      else sendText(response, ...refused);
+    });
+    // WebSockets, by the same rules.
+    server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+      const refused = refusal(request, server);
+      if (refused === null) {
+        // No longer the HTTP server's to close: close() does.
+        upgraded.add(socket);
+        socket.once('close', () => upgraded.delete(socket));
+        forward.upgrade(request, socket, head);
+        return;
+      }
+      const [status, text] = refused;
+      socket.on('error', () => {});
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+      );
+    });
+    servers.push(server);
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(own ? port : 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+        resolve(origin);
+      });
+    });
+  }
 
   return {
-    server,
-    listen() {
-      return new Promise((resolve) => {
-        server.listen(0, '127.0.0.1', () => {
-          origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-          rewrite = new OriginRewrite(site, new URL(origin));
-          resolve(origin);
-        });
-      });
+    server: first,
+    listen: () => hosts.start(),
+    siteOrigin: (proxyOrigin) => hosts.siteOrigin(proxyOrigin),
+    close() {
+      for (const server of servers) {
+        server.closeAllConnections();
+        server.close();
+      }
+      for (const socket of upgraded) socket.destroy();
+      // Their idle connections to the site.
+      agents?.['http:'].destroy();
+      agents?.['https:'].destroy();
     },
   };
 }

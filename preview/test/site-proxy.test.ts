@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib';
 
 import { startServer, type LocalServer } from '../../test/local-server';
 import { OriginRewrite } from '../origin-rewrite';
+import { windowsScript, windowsScriptSource } from '../frame-windows';
 import { SiteCookies } from '../site-cookies';
 import { launchChromium } from './browser';
 import { createSiteProxy, headersForProxy, policyForProxy, type SiteProxy } from '../site-proxy';
@@ -26,9 +27,9 @@ let hangingAsked = 0;
 let cookiePage = 0;
 
 const siteOrigin = () => site.origin.replace('127.0.0.1', 'localhost');
-/** A page as the proxy serves it: the cookie script first. */
+/** A page as the proxy serves it: the windows script first, then the cookie script. */
 const served = (page: string) =>
-  `<script>${new SiteCookies(new URL(siteOrigin())).script}</script>${page}`;
+  `<script>${windowsScript}</script><script>${new SiteCookies(new URL(siteOrigin())).script}</script>${page}`;
 
 beforeAll(async () => {
   elsewhere = await startServer((_request, response) => {
@@ -229,8 +230,8 @@ test('past 4 MB a page passes unrewritten, whole', async () => {
   );
 });
 
-test('a script is passed as it is', async () => {
-  expect((await get('/script.js')).body).toBe(`fetch("${siteOrigin()}/api")`);
+test("a script's addresses of the site lead to the proxy too", async () => {
+  expect((await get('/script.js')).body).toBe(`fetch("${proxyOrigin}/api")`);
 });
 
 test("the site is asked under its own name, and a form from the proxy's page names the site", async () => {
@@ -313,7 +314,9 @@ test('browsers that go away leave no descriptor open, here or at the site', asyn
 });
 
 describe('the headers the browser gets', () => {
-  const rewrite = new OriginRewrite(new URL('https://site.example'), new URL('http://127.0.0.1:9'));
+  const rewrite = new OriginRewrite(({ hostname }) =>
+    hostname === 'site.example' ? '127.0.0.1:9' : null,
+  );
   const cookies = new SiteCookies(new URL('https://site.example'));
   test.each<[string, http.IncomingHttpHeaders, Record<string, string | string[]>]>([
     [
@@ -352,6 +355,7 @@ describe('the headers the browser gets', () => {
         'content-location': 'https://site.example/here',
         link: '<https://site.example/style.css>; rel=preload',
         refresh: '0; url=https://site.example/again',
+        'access-control-allow-origin': 'https://site.example',
         'set-cookie': ['sid=1; Domain=site.example; Secure'],
       },
       {
@@ -359,6 +363,7 @@ describe('the headers the browser gets', () => {
         'content-location': 'http://127.0.0.1:9/here',
         link: '<http://127.0.0.1:9/style.css>; rel=preload',
         refresh: '0; url=http://127.0.0.1:9/again',
+        'access-control-allow-origin': 'http://127.0.0.1:9',
         'set-cookie': ['preview~.site.example~sid=1'],
       },
     ],
@@ -375,7 +380,9 @@ describe('the headers the browser gets', () => {
       },
       {
         'content-security-policy': [' img-src http://127.0.0.1:9'],
-        'content-security-policy-report-only': [`default-src 'self' ${cookies.scriptSource}`],
+        'content-security-policy-report-only': [
+          `default-src 'self' ${cookies.scriptSource} ${windowsScriptSource}`,
+        ],
       },
     ],
   ])('%s', (_title, headers, expected) => {
@@ -472,7 +479,7 @@ describe("the site's cookies and no one else's", () => {
     ['no cookies', undefined, undefined],
     ['a broken one among them', 'preview~; preview~www.site.example; sid', undefined],
   ])(
-    'of the cookies the browser sends, %s reach the site as %s',
+    'of the cookies of %s the browser sends (%s), the site gets %s',
     (_title: string, header: string | undefined, sent: string | undefined) => {
       expect(cookies.forSite(header)).toBe(sent);
     },
@@ -480,7 +487,9 @@ describe("the site's cookies and no one else's", () => {
 });
 
 test('a policy loses frame-ancestors and the upgrade to https, and allows what the proxy serves', () => {
-  const rewrite = new OriginRewrite(new URL('https://site.example'), new URL('http://127.0.0.1:9'));
+  const rewrite = new OriginRewrite(({ hostname }) =>
+    hostname === 'site.example' ? '127.0.0.1:9' : null,
+  );
   expect(
     policyForProxy(
       "default-src 'self' https://site.example; img-src https:; frame-ancestors 'none'; upgrade-insecure-requests",
@@ -488,31 +497,6 @@ test('a policy loses frame-ancestors and the upgrade to https, and allows what t
       'http://127.0.0.1:9',
     ),
   ).toBe("default-src 'self' http://127.0.0.1:9; img-src https: http://127.0.0.1:9");
-});
-
-describe('the rewrite', () => {
-  const rewrite = new OriginRewrite(new URL('https://site.example'), new URL('http://127.0.0.1:9'));
-  test.each([
-    ['https://site.example/a', 'http://127.0.0.1:9/a'],
-    ['http://SITE.example:443/a', 'http://127.0.0.1:9/a'],
-    ['//site.example/a', '//127.0.0.1:9/a'],
-    ['"https:\\/\\/site.example\\/a"', '"http:\\/\\/127.0.0.1:9\\/a"'],
-    ['https://site.example.cdn.example/a', 'https://site.example.cdn.example/a'],
-    ['https://site.example:8443/a', 'https://site.example:8443/a'],
-    ['https://other.example/site.example', 'https://other.example/site.example'],
-  ])('%s becomes %s', (text: string, rewritten: string) => {
-    expect(rewrite.text(text)).toBe(rewritten);
-  });
-
-  test('a URL split between two chunks anywhere is rewritten as one', () => {
-    const text = 'x https://site.example/a y //site.example:443/b z https://site.example.org/';
-    const whole = rewrite.text(text);
-    for (let cut = 0; cut <= text.length; cut += 1) {
-      const first = rewrite.part(text.slice(0, cut), false);
-      const second = rewrite.part(first.rest + text.slice(cut), true);
-      expect(first.done + second.done).toBe(whole);
-    }
-  });
 });
 
 /**
@@ -578,8 +562,7 @@ describe('WebSockets', () => {
     echoProxyOrigin = await echoProxy.listen();
   });
   afterAll(async () => {
-    echoProxy.server.closeAllConnections();
-    await new Promise((resolve) => echoProxy.server.close(resolve));
+    echoProxy.close();
     await echo.close();
   });
 
