@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import * as http from 'node:http';
 import { connect } from 'node:net';
@@ -7,6 +8,7 @@ import { startServer, type LocalServer } from '../../test/local-server';
 import { OriginRewrite } from '../origin-rewrite';
 import { windowsScript, windowsScriptSource } from '../frame-windows';
 import { SiteCookies } from '../site-cookies';
+import { launchChromium } from './browser';
 import { createSiteProxy, headersForProxy, policyForProxy, type SiteProxy } from '../site-proxy';
 
 const big = 5 * 1024 * 1024;
@@ -495,4 +497,118 @@ test('a policy loses frame-ancestors and the upgrade to https, and allows what t
       'http://127.0.0.1:9',
     ),
   ).toBe("default-src 'self' http://127.0.0.1:9; img-src https: http://127.0.0.1:9");
+});
+
+/**
+ * A site whose page opens a WebSocket to its own host, on which it echoes text messages
+ * (short ones, as a browser frames them: masked, one frame each). It answers no close frame, and
+ * as an HTTP server's its connections stay half open when the other side ends them.
+ */
+async function webSocketSite(
+  origins: string[],
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const sockets = new Set<import('node:net').Socket>();
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html' });
+    response.end(`<!doctype html><p id="echo"></p><script>
+      const socket = new WebSocket('ws://' + location.host + '/echo');
+      socket.onopen = () => socket.send('hello over the proxy');
+      socket.onmessage = (event) => (document.getElementById('echo').textContent = event.data);
+      socket.onerror = () => (document.getElementById('echo').textContent = 'failed');
+    </script>`);
+  });
+  server.on('upgrade', (request: http.IncomingMessage, socket: import('node:net').Socket) => {
+    origins.push(request.headers.origin ?? '');
+    const accept = createHash('sha1')
+      .update(`${request.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+      .digest('base64');
+    socket.write(
+      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+    );
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('data', (frame: Buffer) => {
+      const opcode = (frame[0] ?? 0) & 0x0f;
+      const length = (frame[1] ?? 0) & 0x7f;
+      if (opcode !== 1 || length > 125) return;
+      const mask = frame.subarray(2, 6);
+      const text = frame.subarray(6, 6 + length).map((byte, i) => byte ^ (mask[i % 4] ?? 0));
+      socket.write(Buffer.concat([Buffer.from([0x81, length]), text]));
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as import('node:net').AddressInfo;
+  return {
+    origin: `http://localhost:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        // Upgraded connections are no longer the HTTP server's to close.
+        for (const socket of sockets) socket.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('WebSockets', () => {
+  const origins: string[] = [];
+  let echo: Awaited<ReturnType<typeof webSocketSite>>;
+  let echoProxy: SiteProxy;
+  let echoProxyOrigin: string;
+  beforeAll(async () => {
+    echo = await webSocketSite(origins);
+    echoProxy = createSiteProxy({ site: new URL(echo.origin), notice: () => {} });
+    echoProxyOrigin = await echoProxy.listen();
+  });
+  afterAll(async () => {
+    echoProxy.server.closeAllConnections();
+    await new Promise((resolve) => echoProxy.server.close(resolve));
+    await echo.close();
+  });
+
+  test("echo through the proxy in Chromium, the site told it is its own page's", async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(echoProxyOrigin);
+      await page.locator('#echo', { hasText: /./ }).waitFor();
+      expect(await page.locator('#echo').textContent()).toBe('hello over the proxy');
+      expect(origins).toEqual([echo.origin]);
+    } finally {
+      await browser.close();
+    }
+    // The browser is gone: so are the proxy's connections, though the site never ends its side.
+    const connections = () =>
+      new Promise<number>((resolve) =>
+        echoProxy.server.getConnections((_error, count) => resolve(count)),
+      );
+    for (let i = 0; i < 50 && (await connections()) > 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await connections()).toBe(0);
+  });
+
+  test.each([
+    ['a Host that is not the proxy', '/echo', 'site.example', 403],
+    ['a target naming another server', 'http://127.0.0.1:1/echo', undefined, 400],
+  ])(
+    'an upgrade with %s is refused and never reaches the site',
+    async (_title, target: string, host: string | undefined, status: number) => {
+      const port = Number(new URL(echoProxyOrigin).port);
+      const before = origins.length;
+      const answer = await new Promise<string>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.write(
+            `GET ${target} HTTP/1.1\r\nHost: ${host ?? `127.0.0.1:${port}`}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+          ),
+        );
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+        socket.on('close', () => resolve(text));
+      });
+      expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`);
+      expect(origins.length).toBe(before);
+    },
+  );
 });
