@@ -305,7 +305,7 @@ export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOpt
 
   /** The headers of a request to the site that name the proxy or carry the browser's cookies. */
   function forSite(proxyRequest: ClientRequest, request: IncomingMessage, cookies: SiteCookies) {
-    // Names the site's origin where the browser named the proxy's, so a site that checks
+    // Names the site's origin where the browser named one of the proxy's, so a site that checks
     // where a form or a WebSocket came from finds itself.
     for (const name of ['origin', 'referer']) {
       const value = request.headers[name];
