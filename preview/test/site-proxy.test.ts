@@ -588,6 +588,30 @@ describe('WebSockets', () => {
     expect(await connections()).toBe(0);
   });
 
+  test('close() ends the open WebSockets too, which the HTTP servers no longer hold', async () => {
+    const proxy = createSiteProxy({ site: new URL(echo.origin), notice: () => {} });
+    const port = Number(new URL(await proxy.listen()).port);
+    const socket = connect(port, '127.0.0.1');
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => {});
+    const upgraded = new Promise<string>((resolve) =>
+      socket.once('data', (chunk: Buffer) =>
+        resolve(chunk.toString('latin1').split('\r\n')[0] ?? ''),
+      ),
+    );
+    socket.write(
+      `GET /echo HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+    );
+    expect(await upgraded).toBe('HTTP/1.1 101 Switching Protocols');
+    proxy.close();
+    await expect(
+      Promise.race([
+        closed.then(() => 'closed'),
+        new Promise((resolve) => setTimeout(resolve, 5_000, 'still open').unref()),
+      ]),
+    ).resolves.toBe('closed');
+  });
+
   test.each([
     ['a Host that is not the proxy', '/echo', 'site.example', 403],
     ['a target naming another server', 'http://127.0.0.1:1/echo', undefined, 400],
