@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import * as http from 'node:http';
 import { connect } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 import { startServer, type LocalServer } from '../../test/local-server';
 import { OriginRewrite } from '../origin-rewrite';
@@ -12,6 +12,13 @@ import { launchChromium } from './browser';
 import { createSiteProxy, headersForProxy, policyForProxy, type SiteProxy } from '../site-proxy';
 
 const big = 5 * 1024 * 1024;
+
+const encoders: Readonly<Record<string, (text: string) => Buffer>> = {
+  gzip: gzipSync,
+  'x-gzip': gzipSync,
+  deflate: deflateSync,
+  br: brotliCompressSync,
+};
 
 let site: LocalServer;
 let elsewhere: LocalServer;
@@ -47,6 +54,14 @@ beforeAll(async () => {
         response.writeHead(200, { 'Content-Type': 'text/css', 'Content-Encoding': 'gzip' });
         response.end(gzipSync(`a { background: url(${self}/bg.png) }`));
         return;
+      case '/encoded': {
+        // As the request's X-Encoding names it.
+        const encoding = `${request.headers['x-encoding']}`;
+        const encode = encoders[encoding.trim().toLowerCase()] ?? ((text: string) => text);
+        response.writeHead(200, { 'Content-Type': 'text/css', 'Content-Encoding': encoding });
+        response.end(encode(`a { background: url(${self}/bg.png) }`));
+        return;
+      }
       case '/big': {
         // The site's origin at the start and past the limit: only the start is rewritten.
         const filler = Buffer.alloc(big, ' ');
@@ -171,6 +186,17 @@ test('a gzipped stylesheet is decoded to be rewritten', async () => {
     undefined,
   ]);
 });
+
+test.each(['gzip', 'x-gzip', 'deflate', 'br', 'identity', ' GZIP '])(
+  'a stylesheet in Content-Encoding %p is decoded to be rewritten',
+  async (encoding: string) => {
+    const answer = await get('/encoded', { 'Accept-Encoding': 'gzip', 'X-Encoding': encoding });
+    expect([answer.body, answer.headers['content-encoding']]).toEqual([
+      `a { background: url(${proxyOrigin}/bg.png) }`,
+      undefined,
+    ]);
+  },
+);
 
 test("a page the rewrite makes shorter comes whole, without the site's Content-Length", async () => {
   // Connection: close, so that a length longer than the body ends in an error, not a wait.
@@ -492,11 +518,13 @@ test('a policy loses frame-ancestors and the upgrade to https, and allows what t
   );
   expect(
     policyForProxy(
-      "default-src 'self' https://site.example; img-src https:; frame-ancestors 'none'; upgrade-insecure-requests",
+      "default-src 'self' https://site.example; img-src https:; frame-ancestors 'none'; upgrade-insecure-requests, script-src  https:;block-all-mixed-content",
       rewrite,
       'http://127.0.0.1:9',
     ),
-  ).toBe("default-src 'self' http://127.0.0.1:9; img-src https: http://127.0.0.1:9");
+  ).toBe(
+    "default-src 'self' http://127.0.0.1:9; img-src https: http://127.0.0.1:9, script-src  https: http://127.0.0.1:9",
+  );
 });
 
 /**
