@@ -56,6 +56,27 @@ const maxTimeLimitSeconds = 86_400;
 
 export class UsageError extends Error {
   override name = 'UsageError';
+  /** The arguments could not be parsed at all: the usage follows the line. */
+  readonly showUsage: boolean;
+  constructor(message: string, options?: { readonly cause?: unknown }) {
+    super(message, options);
+    this.showUsage = options?.cause !== undefined;
+  }
+}
+
+/** One line of ours for what Node's argument parser refused. */
+function argumentError(error: Error & { code?: unknown }): string {
+  const option = /'(-[^' ]*)/.exec(error.message)?.[1] ?? 'an option';
+  switch (error.code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return `Unknown option ${option}.`;
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      return error.message.includes('argument missing')
+        ? `${option} needs a value.`
+        : `${option} takes no value.`;
+    default:
+      return error.message;
+  }
 }
 
 export interface Options {
@@ -92,7 +113,7 @@ export function readOptions(args: string[], env: NodeJS.ProcessEnv): Options | '
       },
     });
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    throw new UsageError(argumentError(error as Error & { code?: unknown }), { cause: error });
   }
   const { values, positionals } = parsed;
   if (values.help) return 'help';

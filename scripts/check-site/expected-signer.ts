@@ -81,7 +81,24 @@ export async function releaseKeyDigest(
   const setting = value('ANDROID_KEYSTORE_PATH');
   const alias = value('ANDROID_KEY_ALIAS');
   const password = value('ANDROID_KEYSTORE_PASSWORD');
-  if (setting === undefined || alias === undefined || password === undefined) return undefined;
+  if (setting === undefined && alias === undefined && password === undefined) return undefined;
+  if (setting === undefined || alias === undefined || password === undefined) {
+    const missing = [
+      setting === undefined ? 'ANDROID_KEYSTORE_PATH' : undefined,
+      alias === undefined ? 'ANDROID_KEY_ALIAS' : undefined,
+      password === undefined ? 'ANDROID_KEYSTORE_PASSWORD' : undefined,
+    ].filter((name) => name !== undefined);
+    throw new SigningSettingsError(
+      `the signing settings are incomplete: ${missing.join(' and ')} ${missing.length === 1 ? 'is' : 'are'} not set (in the environment or ~/.gradle/gradle.properties), beside the others.`,
+    );
+  }
+  // Only a shell expands "~", and the build takes the path as it is written: say so here
+  // rather than read another file than the build would.
+  if (/^~($|[/\\])/.test(setting)) {
+    throw new SigningSettingsError(
+      `ANDROID_KEYSTORE_PATH=${setting} starts with ~, which neither the build nor check-site expands: write the whole path, ${path.join(homedir(), setting.slice(1))}.`,
+    );
+  }
   // A relative path is taken from the project root, as the build takes it.
   const keystore = path.resolve(projectRoot, setting);
   const where = `the release key (ANDROID_KEY_ALIAS=${alias} in ANDROID_KEYSTORE_PATH=${keystore})`;
