@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import * as net from 'node:net';
@@ -1834,6 +1834,20 @@ describe("check-site's own resources", () => {
     // much more (loopback's socket buffers hold a few megabytes).
     expect(written).toBeGreaterThan(200_000_000);
     expect(written).toBeLessThan(240_000_000);
+  });
+
+  test.concurrent('compares the published file with dist/latest.apk within --timeout', async () => {
+    const packages = await fixtures;
+    const { cwd } = await cloneWithBuild(packages, 'a192');
+    // A terabyte of holes where the build would be: hashing it takes hours.
+    await truncate(path.join(cwd, 'dist/latest.apk'), 2 ** 40);
+    const { result } = await checkSite({ apk: 'a192' }, ['--timeout', '10', '{site}'], theApp, {
+      cwd,
+    });
+    expect(result.stdout).toMatch(
+      /\nError: dist\/latest\.apk could not be read within 10 s \(--timeout\), to compare it with the published latest\.apk\.\n(.*\n)*Failed: dist\/latest\.apk could not be read/,
+    );
+    expect(result).toMatchObject({ status: 1, stderr: '' });
   });
 
   test.concurrent.each<NodeJS.Signals>(['SIGINT', 'SIGTERM'])(

@@ -41,6 +41,10 @@ a version file below the published package's release (expected between the two
 uploads); a file redirected to another host; a package served without a
 Content-Type; no expected signer to check against.
 
+A problem is marked Error:, a warning Warning:. The last line is the verdict: Passed
+(and how many warnings) or Failed (the first problem, and how many); a run that passes
+says before it what to do next.
+
 Exit status: 0 the app would accept the file (and the packages pass; warnings allowed),
 or nothing is published yet; 1 it would not, or the site could not be reached, or a
 package would strand users (another signer, the debug key, another package, no higher
