@@ -2034,7 +2034,19 @@ describe('check-site on redirects to another host', () => {
   test.concurrent('masks the credentials of a redirect target', async () => {
     const packages = await fixtures;
     const { stdout } = await withServers(async (serve) => {
-      const other = await serve(packageSite({ apk: 'a192' }, packages));
+      const other = await serve(
+        packageSite(
+          {
+            // Not followed, and named in the reason why.
+            apk: () => (_, response) => {
+              response
+                .writeHead(302, { Location: 'ftp://admin:Wr0ng-Secret@127.0.0.1/latest.apk' })
+                .end();
+            },
+          },
+          packages,
+        ),
+      );
       const origin = await serve((request, response) => {
         response
           .writeHead(302, { Location: other.replace('//', '//admin:Wr0ng-Secret@') + request.url })
@@ -2044,6 +2056,9 @@ describe('check-site on redirects to another host', () => {
     });
     expect(stdout).toMatch(
       /\nWarning: version\.txt is redirected to another host, 127\.0\.0\.1:[0-9]+ \(http:\/\/\*\*\*@127\.0\.0\.1:[0-9]+\/version\.txt\): phones follow/,
+    );
+    expect(stdout).toContain(
+      '\nError: The site could not be reached: Not an HTTP address: ftp://***@127.0.0.1/latest.apk.\n',
     );
     expect(stdout).not.toContain('Wr0ng-Secret');
     expect(stdout).not.toContain('admin');

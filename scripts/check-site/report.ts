@@ -1,6 +1,13 @@
 /** The tool's findings: a line each, the detail indented under it. */
 import type { Finding, Judgement } from './release-state';
 
+/**
+ * A line with the user name and password of every address in it shown as "***": a redirect's
+ * Location is the server's to choose, and an error's words may repeat it.
+ */
+export const masked = (line: string) =>
+  line.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]*@/gi, '$1***@');
+
 /** Writes to standard output, and stops writing once its reader has gone (`| head`). */
 const output = (() => {
   let closed = false;
@@ -10,7 +17,7 @@ const output = (() => {
     else throw error;
   });
   return (line: string) => {
-    if (!closed) process.stdout.write(`${line}\n`);
+    if (!closed) process.stdout.write(`${masked(line)}\n`);
   };
 })();
 

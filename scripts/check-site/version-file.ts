@@ -122,15 +122,6 @@ export function redirectedElsewhere(report: Report, asked: URL, last: URL) {
   if (last.host === asked.host) return;
   const name = asked.pathname.slice(1);
   report.warning(
-    `${name} is redirected to another host, ${last.host} (${shownAddress(last)}): phones follow the redirect, so the file there is the one that counts.`,
+    `${name} is redirected to another host, ${last.host} (${last.href}): phones follow the redirect, so the file there is the one that counts.`,
   );
-}
-
-/** An address as check-site prints it: a user name or password in it replaced by "***". */
-export function shownAddress(address: URL): string {
-  if (address.username === '' && address.password === '') return address.href;
-  const bare = new URL(address.href);
-  bare.username = '';
-  bare.password = '';
-  return bare.href.replace('//', '//***@');
 }
