@@ -2098,6 +2098,7 @@ describe('check-site arguments', () => {
   test.concurrent.each<[title: string, args: readonly string[], line: string]>([
     ['a misspelt option', ['--timout', '10', 'https://your.site'], 'Unknown option --timout.'],
     ['an option without its value', ['https://your.site', '--apk'], '--apk needs a value.'],
+    ['a value for an option that takes none', ['--help=yes'], '--help takes no value.'],
   ])('stops with one line and the usage, status 2, on %s', async (_, args, line) => {
     const result = await runTool(args);
     expect(result).toMatchObject({ status: 2, stdout: '' });
