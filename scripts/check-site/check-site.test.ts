@@ -749,6 +749,22 @@ describe('check-site --apk', () => {
     });
   });
 
+  test.concurrent('without RELEASE_NUMBER, judges the build of release 0', async () => {
+    const { result, fill } = await checkSite(
+      { version: '191\n', apk: 'a141' },
+      ['--apk', '{folder}/a192.apk', '{site}'],
+      theApp,
+    );
+    expect(result.stdout).toContain(
+      fill(
+        'Published version: 191\nA build with release number 0 would show the update page.\nPackage file: {folder}/a192.apk\n' +
+          'Package name: io.appium.settings\n' +
+          'Error: Version code 192 is not 1, the one release number 0 gives.\n',
+      ),
+    );
+    expect(result).toMatchObject({ status: 1, stderr: '' });
+  });
+
   test.concurrent('reads the package within --timeout too', async () => {
     const { result, fill } = await checkSite(
       { version: '190\n' },

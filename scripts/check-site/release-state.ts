@@ -229,8 +229,18 @@ export function servedTypeFinding(type: string | undefined): Finding | undefined
 const missingHow = (published: Extract<PublishedState, { kind: 'absent' | 'web page' }>) =>
   published.kind === 'absent' ? 'status 404' : published.how;
 
+/**
+ * The findings of a state and its next step; `passed` says what passed, and is left out where
+ * the state has a problem whatever else holds (one said already, or among the findings).
+ */
+interface Judged {
+  readonly findings: readonly Finding[];
+  readonly next?: string;
+  readonly passed?: string;
+}
+
 /** After the upload: what phones get from the published pair. */
-function afterUpload(state: ReleaseState): { findings: Finding[]; next?: string; passed: string } {
+function afterUpload(state: ReleaseState): Judged {
   const { given, versionFile, published, signer } = state;
   const again = checkCommand(given);
   if (published.kind === 'absent' || published.kind === 'web page') {
@@ -243,11 +253,10 @@ function afterUpload(state: ReleaseState): { findings: Finding[]; next?: string;
             `Upload the package of release ${versionFile.value} as ${given.downloadUrl}, or take version.txt down until you do.`,
           ),
         ],
-        passed: '',
       };
     }
     if (versionFile.kind === 'unreadable') {
-      return { findings: [fact(`No package is published (${how}).`)], passed: '' };
+      return { findings: [fact(`No package is published (${how}).`)] };
     }
     const both =
       versionFile.kind === 'web page'
@@ -266,11 +275,11 @@ function afterUpload(state: ReleaseState): { findings: Finding[]; next?: string;
       passed: 'nothing is published yet, as before a first release',
     };
   }
-  if (published.kind === 'not asked') return { findings: [], passed: '' };
+  if (published.kind === 'not asked') return { findings: [] };
   if (published.kind === 'unreadable') {
     const findings = [published.reason];
     if (versionFile.kind === 'web page') findings.push(...webPageRefused(versionFile, given));
-    return { findings, passed: '' };
+    return { findings };
   }
 
   const pkg = published.package;
@@ -334,7 +343,7 @@ function afterUpload(state: ReleaseState): { findings: Finding[]; next?: string;
           `Publish ${release} in version.txt, or upload the package of release ${announced}.`,
         ),
       );
-      return { findings, passed: '' };
+      return { findings };
     }
     findings.push(
       warning(
@@ -361,7 +370,7 @@ function afterUpload(state: ReleaseState): { findings: Finding[]; next?: string;
       passed: `latest.apk is release ${release}, and no version file is published yet`,
     };
   }
-  return { findings, passed: '' };
+  return { findings };
 }
 
 /** A web page in version.txt though a package is there: phones read no number. */
@@ -383,7 +392,7 @@ function webPageRefused(
 function beforeUpload(
   state: ReleaseState,
   local: Extract<LocalState, { kind: 'package' }>,
-): { findings: Finding[]; next?: string; passed: string } {
+): Judged {
   const { given, versionFile, published, signer } = state;
   const next = local.package;
   const release = releaseOf(next);
@@ -543,7 +552,7 @@ export function judge(state: ReleaseState): Judgement {
     local.kind === 'package'
       ? beforeUpload(state, local)
       : local.kind === 'refused'
-        ? { findings: [], passed: '' }
+        ? { findings: [] }
         : afterUpload(state);
   const problems = [
     ...state.said.problems,
@@ -552,7 +561,7 @@ export function judge(state: ReleaseState): Judgement {
   const warnings =
     state.said.warnings + judged.findings.filter((finding) => finding.kind === 'warning').length;
   const [first] = problems;
-  if (first !== undefined || judged.passed === '') {
+  if (first !== undefined) {
     return {
       findings: judged.findings,
       next: undefined,
@@ -560,8 +569,13 @@ export function judge(state: ReleaseState): Judgement {
       verdict:
         problems.length > 1
           ? `Failed, ${plural(problems.length, 'problem')}; the first: ${first}`
-          : `Failed: ${first ?? 'nothing could be checked.'}`,
+          : `Failed: ${first}`,
     };
+  }
+  if (judged.passed === undefined) {
+    throw new Error(
+      `a release state with no problem and nothing passed: ${JSON.stringify(state.published.kind)}`,
+    );
   }
   return {
     findings: judged.findings,

@@ -42,6 +42,8 @@ export const fakePackages = {
   debug192: app(192, [signer.debug]),
   other192: app(192, [signer.a], 'io.appium.settingz'),
   ab192: app(192, [signer.a, signer.b]),
+  ba192: app(192, [signer.b, signer.a]),
+  ab141: app(141, [signer.a, signer.b]),
 } as const;
 export type PackageName = keyof typeof fakePackages;
 
@@ -664,6 +666,64 @@ export const releaseRows: readonly ReleaseRow[] = [
       'Signer: the certificate --signer names.',
       'version.txt announces release 191, and latest.apk is that release.',
       'Passed with 2 warnings: the published pair agrees on release 191.',
+    ],
+  },
+
+  {
+    title: 'a package to publish with the published signers, reported in another order',
+    judgedOnly: true,
+    setup: { version: 140n, apk: { package: 'ab141' }, local: 'ba192', releaseNumber: '191' },
+    exitCode: 0,
+    lines: [
+      'Against the published package: the same package name and signer, and a higher version code.',
+      "Release 191 is above the published version file's 140: once version.txt says 191, installed builds of releases below 191 will be asked to update.",
+      'Next: upload {folder}/ba192.apk as {site}/latest.apk, then check again with ANDROID_PACKAGE=io.appium.settings npm run check-site -- {site}.',
+      'Passed: {folder}/ba192.apk can replace the published release 140.',
+    ],
+  },
+  {
+    title: 'a package to publish, the one published signed with the debug key',
+    // The debug key's digest is the fixtures' own: judged only.
+    judgedOnly: true,
+    setup: {
+      version: 140n,
+      apk: { package: 'debug192' },
+      local: 'a192',
+      releaseNumber: '193',
+      pinned: true,
+    },
+    exitCode: 1,
+    lines: [
+      "Error: The published package is signed with the debug key (CN=Android Debug), which every Android SDK has: anyone could make an update your users' phones accept, and no package signed with your release key installs over it.",
+      '  Build it with npm run build:android, which signs with your release key.',
+      'Error: Phones will refuse this package as an update: it is signed with another key than the published one.',
+      '  Published: {debug} (C=US, O=Android, CN=Android Debug)',
+      '  This one:  {A} ({subject A})',
+      '  Users would have to uninstall the app to install it, or stay on their build for ever. Sign it with the key of every earlier release.',
+      "Error: Phones will refuse or ignore this package: its version code 192 is not above the published package's 192.",
+      '  Android installs an update only over a lower version code; build it with RELEASE_NUMBER=192 or higher.',
+      'Signer: the certificate --signer names.',
+      "Release 191 is above the published version file's 140: once version.txt says 191, installed builds of releases below 191 will be asked to update.",
+      "Failed, 3 problems; the first: The published package is signed with the debug key (CN=Android Debug), which every Android SDK has: anyone could make an update your users' phones accept, and no package signed with your release key installs over it.",
+    ],
+  },
+  {
+    title: 'a version file the app refuses, and no package',
+    judgedOnly: true,
+    setup: { version: 'none', apk: 'none' },
+    state: {
+      versionFile: { kind: 'unreadable' },
+      said: {
+        problems: [
+          '/version.txt is larger than 64 KiB (65536 bytes), so it cannot be a version file: the app stops reading there and refuses it.',
+        ],
+        warnings: 0,
+      },
+    },
+    exitCode: 1,
+    lines: [
+      'No package is published (status 404).',
+      'Failed: /version.txt is larger than 64 KiB (65536 bytes), so it cannot be a version file: the app stops reading there and refuses it.',
     ],
   },
 ];
