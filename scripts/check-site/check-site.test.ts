@@ -2127,7 +2127,11 @@ describe('check-site arguments', () => {
   test.concurrent('ends quietly, on its verdict status, when its reader goes away', async () => {
     const packages = await fixtures;
     const result = await withServers(async (serve) => {
-      const origin = await serve(packageSite({ apk: 'a192', version: '192\n' }, packages));
+      const site = packageSite({ apk: 'a192', version: '192\n' }, packages);
+      // Answered once head has read the first line and gone: what follows meets a closed pipe.
+      const origin = await serve((request, response) => {
+        setTimeout(() => site(request, response), 500);
+      });
       return new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
         execFile(
           'bash',
