@@ -23,7 +23,7 @@ import { HttpError } from '../../src/platform/http-client/errors';
 import { readPackage } from './package';
 import { cachingWarnings, versionFileCaching } from './caching';
 import { plainReason } from './plain-reason';
-import { releaseRows, type ReleaseRow, type Served } from './__fixtures__/release-states';
+import { releaseRows, type ReleaseRow, type Served } from './test/release-states';
 
 // The tool is run as the owner runs it, through the same loader as `npm run check-site`.
 const root = path.join(__dirname, '../..');

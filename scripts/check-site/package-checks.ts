@@ -19,10 +19,15 @@ export function signerLines(found: VerifiedPackage): string[] {
   const scheme = [...found.schemes].sort(
     (a, b) => schemeOrder.indexOf(b) - schemeOrder.indexOf(a),
   )[0];
-  return found.signers.flatMap((signer) => [
-    `Signer (APK Signature Scheme ${scheme ?? 'unknown'}): ${signer.subject}`,
-    `Signer certificate SHA-256 digest: ${signer.sha256}`,
-  ]);
+  return [
+    ...found.signers.flatMap((signer) => [
+      `Signer (APK Signature Scheme ${scheme ?? 'unknown'}): ${signer.subject}`,
+      `Signer certificate SHA-256 digest: ${signer.sha256}`,
+    ]),
+    ...(found.formerSigners ?? []).map(
+      (signer) => `Rotated from (its proof of rotation): ${signer.subject}, ${signer.sha256}`,
+    ),
+  ];
 }
 
 export const packageLines = (found: VerifiedPackage) => [

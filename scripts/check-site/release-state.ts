@@ -150,6 +150,15 @@ const signerNotChecked = (builtIsASource: boolean) =>
 const found = (pkg: VerifiedPackage) =>
   pkg.signers.map((signer) => `${signer.sha256} (${signer.subject})`).join(', ');
 
+/**
+ * Whether phones with the app signed by `signer` take `pkg` as its update: signed by that key
+ * alone, or by a newer one whose proof of rotation names it.
+ */
+const updates = (pkg: VerifiedPackage, signer: string) =>
+  pkg.signers.length === 1 &&
+  (pkg.signers[0]?.sha256 === signer ||
+    (pkg.formerSigners ?? []).some((former) => former.sha256 === signer));
+
 const digests = (pkg: VerifiedPackage) =>
   pkg.signers
     .map((signer) => signer.sha256)
@@ -177,8 +186,8 @@ function debugKey(pkg: VerifiedPackage, which: string): Finding[] {
   ];
 }
 
-/** The package is signed with the expected key, and with no other. */
-function signedWith(
+/** The package is signed with the expected key, and with no other (or rotated from it). */
+export function signedWith(
   pkg: VerifiedPackage,
   expected: Extract<SignerState, { kind: 'pinned' | 'release key' }>,
   which: string,
@@ -186,6 +195,12 @@ function signedWith(
   const source = describe(expected);
   if (pkg.signers.length === 1 && pkg.signers[0]?.sha256 === expected.sha256) {
     return fact(`Signer: ${source}.`);
+  }
+  const [signer] = pkg.signers;
+  if (signer !== undefined && updates(pkg, expected.sha256)) {
+    return fact(
+      `Signer: ${signer.sha256} (${signer.subject}), rotated from ${source}: its proof of rotation lets it update the app signed with that key.`,
+    );
   }
   return problem(
     `${which} is not signed with ${source}${pkg.signers.length > 1 ? ' alone' : ''}.`,
@@ -493,7 +508,7 @@ function beforeUpload(
 }
 
 /** Before the upload: the package can replace the one users have now. */
-function againstPublished(next: VerifiedPackage, current: VerifiedPackage): Finding[] {
+export function againstPublished(next: VerifiedPackage, current: VerifiedPackage): Finding[] {
   const findings = [];
   if (next.packageName !== current.packageName) {
     findings.push(
@@ -503,7 +518,11 @@ function againstPublished(next: VerifiedPackage, current: VerifiedPackage): Find
       ),
     );
   }
-  if (digests(next) !== digests(current)) {
+  const published = current.signers.length === 1 ? current.signers[0]?.sha256 : undefined;
+  if (
+    digests(next) !== digests(current) &&
+    (published === undefined || !updates(next, published))
+  ) {
     findings.push(
       problem(
         'Phones will refuse this package as an update: it is signed with another key than the published one.',
@@ -524,7 +543,9 @@ function againstPublished(next: VerifiedPackage, current: VerifiedPackage): Find
   if (findings.length > 0) return findings;
   return [
     fact(
-      'Against the published package: the same package name and signer, and a higher version code.',
+      digests(next) === digests(current)
+        ? 'Against the published package: the same package name and signer, and a higher version code.'
+        : "Against the published package: the same package name, a key rotated from the published one's, and a higher version code.",
     ),
   ];
 }

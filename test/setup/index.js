@@ -5,6 +5,7 @@
 const { setUpBrowser } = require('./browser.js');
 const { setUpSigning } = require('./signing.js');
 const { setUpKotlin } = require('./kotlin.js');
+const { setUpRelease } = require('./release.js');
 const { setUpWebServers } = require('./web-servers.js');
 
 /** @type {[string, () => string | undefined][]} */
@@ -12,6 +13,7 @@ const steps = [
   ['Browser tests', setUpBrowser],
   ['Kotlin check', setUpKotlin],
   ['Signing checks', setUpSigning],
+  ['Release tests', setUpRelease],
   ['Server settings', setUpWebServers],
 ];
 

@@ -44,6 +44,8 @@ export const fakePackages = {
   ab192: app(192, [signer.a, signer.b]),
   ba192: app(192, [signer.b, signer.a]),
   ab141: app(141, [signer.a, signer.b]),
+  /** Signed by key B, with a proof of rotation from key A. */
+  rotated192: { ...app(192, [signer.b]), formerSigners: [signer.a] },
 } as const;
 export type PackageName = keyof typeof fakePackages;
 
@@ -724,6 +726,30 @@ export const releaseRows: readonly ReleaseRow[] = [
     lines: [
       'No package is published (status 404).',
       'Failed: /version.txt is larger than 64 KiB (65536 bytes), so it cannot be a version file: the app stops reading there and refuses it.',
+    ],
+  },
+
+  {
+    title: 'a later release signed with a key rotated from the pinned one',
+    judgedOnly: true,
+    setup: { version: 191n, apk: { package: 'rotated192' }, pinned: true },
+    exitCode: 0,
+    lines: [
+      'Signer: {B} ({subject B}), rotated from the certificate --signer names: its proof of rotation lets it update the app signed with that key.',
+      'version.txt announces release 191, and latest.apk is that release.',
+      'Passed: the published pair agrees on release 191.',
+    ],
+  },
+  {
+    title: 'a package to publish signed with a key rotated from the published one',
+    judgedOnly: true,
+    setup: { version: 140n, apk: { package: 'a141' }, local: 'rotated192', releaseNumber: '191' },
+    exitCode: 0,
+    lines: [
+      "Against the published package: the same package name, a key rotated from the published one's, and a higher version code.",
+      "Release 191 is above the published version file's 140: once version.txt says 191, installed builds of releases below 191 will be asked to update.",
+      'Next: upload {folder}/rotated192.apk as {site}/latest.apk, then check again with ANDROID_PACKAGE=io.appium.settings npm run check-site -- {site}.',
+      'Passed: {folder}/rotated192.apk can replace the published release 140.',
     ],
   },
 ];
