@@ -1,9 +1,10 @@
 /**
  * Which key the package must be signed with, in this order: the digest the owner pins
  * (--signer, which wins, or APK_SIGNER_SHA256); the release key of the signing settings
- * `npm run build:android` uses (the environment, else Gradle's gradle.properties); the
- * package built in this clone, dist/latest.apk. No secret is printed, nor passed on a command
- * line: keytool reads the keystore's password from its environment.
+ * `npm run build:android` uses (the environment, else Gradle's gradle.properties). With
+ * neither, main.ts compares the published file with dist/latest.apk built in this clone. No
+ * secret is printed, nor passed on a command line: keytool reads the keystore's password from
+ * its environment.
  */
 import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
@@ -18,8 +19,7 @@ export type ExpectedSigner =
       readonly sha256: string;
       readonly alias: string;
       readonly keystore: string;
-    }
-  | { readonly kind: 'built'; readonly file: string };
+    };
 
 /** The words for where the expected signer came from, as a finding names it. */
 export function describe(expected: ExpectedSigner): string {
@@ -28,8 +28,6 @@ export function describe(expected: ExpectedSigner): string {
       return `the certificate ${expected.setting} names`;
     case 'release key':
       return `the release key of your signing settings (alias ${expected.alias} in ${expected.keystore})`;
-    case 'built':
-      return `the key of ${expected.file}, built in this clone`;
   }
 }
 
