@@ -215,6 +215,12 @@ export const flipNames = [
   ...Array.from({ length: 4 }, (_, index) => `flip in the end record #${index + 1}`),
 ];
 
+/** Single-bit flips anywhere in a v1-only package. */
+export const v1FlipNames = Array.from(
+  { length: 16 },
+  (_, index) => `v1 only, a bit flipped #${index + 1}`,
+);
+
 function makeKey(keystore: string, name: string, algorithm: string[]) {
   return makeTestKey(keystore, name, algorithm, 'O=package reader test');
 }
@@ -288,7 +294,7 @@ export async function makeFixtures(): Promise<Fixtures> {
       await run('zip', ['-q', source, 'AndroidManifest.xml'], { cwd: folderOf });
       return source;
     };
-    const [low30, min23, min24, min28] = await Promise.all([
+    const [low30, min23, min24, min28, min15] = await Promise.all([
       // targetSdk 30, the first that needs v2 or later.
       withManifest('target30', { min: 19, target: 30 }),
       // Android 6, the last that reads only v1, and 7, the first that reads v2.
@@ -296,6 +302,8 @@ export async function makeFixtures(): Promise<Fixtures> {
       withManifest('min24', { min: 24, target: 35 }),
       // Android 9: apksigner and Android check only v3 where there is one.
       withManifest('min28', { min: 28, target: 35 }),
+      // Android 4.2, before SHA-2 digests (18) and signed attributes (19) in v1 signatures.
+      withManifest('min15', { min: 15, target: 29 }),
     ]);
 
     await Promise.all([
@@ -605,7 +613,9 @@ export async function makeFixtures(): Promise<Fixtures> {
     {
       const copy = Buffer.from(signed);
       const manifest = records(signed).find((record) => record.name === 'AndroidManifest.xml')!;
+      // In both headers, so that they agree and only the unpacking sees it.
       copy.writeUInt32LE(copy.readUInt32LE(manifest.at + 24) + 1, manifest.at + 24);
+      copy.writeUInt32LE(copy.readUInt32LE(manifest.local + 22) + 1, manifest.local + 22);
       write('a manifest shorter than its directory states', copy);
     }
 
@@ -724,6 +734,92 @@ export async function makeFixtures(): Promise<Fixtures> {
         'crafted v2, an entry placed past the end of the file',
         signBlock(outside, 'v2', { ...rsaKey, algorithm: 0x0103 }),
       );
+    }
+
+    // A v1-only package's ZIP records damaged where no signature looks: a local header
+    // disagreeing with the directory, and a CRC-32 that the data does not match.
+    {
+      const bytes = readFileSync(v1);
+      const list = records(bytes);
+      const deflated = list.find((record) => record.name === 'AndroidManifest.xml')!;
+      const stored = list.find((record) => record.name === 'resources.arsc')!;
+      const flip = (edits: readonly (readonly [at: number, bit: number])[]) => {
+        const copy = Buffer.from(bytes);
+        for (const [at, bit] of edits) copy[at]! ^= bit;
+        return copy;
+      };
+      for (const [name, edits] of [
+        [`v1 only, a local header's CRC-32 flipped`, [[deflated.local + 14, 0x01]]],
+        [`v1 only, a local header's compressed size flipped`, [[deflated.local + 18, 0x04]]],
+        [`v1 only, a stored entry's local size flipped`, [[stored.local + 22, 0x10]]],
+        [`v1 only, a local header's data-descriptor flag set`, [[deflated.local + 6, 0x08]]],
+        [`v1 only, a directory record's data-descriptor flag set`, [[deflated.at + 8, 0x08]]],
+        [`v1 only, a directory record's CRC-32 flipped`, [[stored.at + 17, 0x20]]],
+        // Both headers agree, and the data matches neither.
+        [
+          'v1 only, both CRC-32s of an entry flipped alike',
+          [
+            [deflated.local + 15, 0x02],
+            [deflated.at + 17, 0x02],
+          ],
+        ],
+      ] as const) {
+        write(name, flip(edits));
+      }
+      const next = random(20261221);
+      v1FlipNames.forEach((name) => {
+        const at = Math.floor(next() * bytes.length);
+        write(name, flip([[at, 1 << Math.floor(next() * 8)]]));
+      });
+      // apksigner looks for the end record only where its comment would end the file.
+      write('v1 only, bytes after its end record', Buffer.concat([bytes, Buffer.from('\0\0')]));
+    }
+    copyFileSync(v1, file('v1 only, an entry deleted with zip after signing'));
+    await run('zip', [
+      '-q',
+      '-d',
+      files.get('v1 only, an entry deleted with zip after signing')!,
+      'res/color/common_google_signin_btn_text_dark.xml',
+    ]);
+
+    // v1 signatures for Android 4.2: jarsigner's signed attributes, and a manifest with SHA-1
+    // and SHA-256 digests (jarsigner adds SHA-256 to a manifest that has SHA-1), signed by
+    // openssl, with and without the .SF file's section for each entry.
+    {
+      copyFileSync(min15, file('jarsigner, v1 only, minSdk 15'));
+      await run('jarsigner', [
+        ...['-keystore', key.rsa, '-storepass', password, '-digestalg', 'SHA-1'],
+        ...['-sigalg', 'SHA1withRSA', files.get('jarsigner, v1 only, minSdk 15')!, 'release'],
+      ]);
+      const both = path.join(folder, 'both-digests.apk');
+      await sign(key.rsa, min15, both, v1Only);
+      await run('jarsigner', [
+        ...['-keystore', key.rsa, '-storepass', password, '-digestalg', 'SHA-256'],
+        ...['-sigalg', 'SHA256withRSA', '-sigfile', 'SECOND', both, 'release'],
+      ]);
+      const manifest = (
+        await run('unzip', ['-p', both, 'META-INF/MANIFEST.MF'], { encoding: 'buffer' })
+      ).stdout;
+      await run('zip', ['-q', '-d', both, 'META-INF/*.SF', 'META-INF/*.RSA']);
+      const signer = await freshKey(folder, 'Crafted V1', 'rsa');
+      // The first entry's SHA-1 digest changed in its first character.
+      const sha1Manifest = manifest
+        .toString('latin1')
+        .replace(
+          /^(SHA1-Digest: )(.)/m,
+          (_, head: string, first: string) => `${head}${first === 'A' ? 'B' : 'A'}`,
+        );
+      for (const [name, bytes, sections] of [
+        ['openssl v1, minSdk 15, SHA-1 and SHA-256 digests', manifest, true],
+        ['openssl v1, minSdk 15, its .SF file naming no entry', manifest, false],
+        [
+          'openssl v1, minSdk 15, a wrong SHA-1 digest beside a right SHA-256 one',
+          Buffer.from(sha1Manifest, 'latin1'),
+          true,
+        ],
+      ] as const) {
+        await jarSignWithOpenssl(both, file(name), bytes, { ...signer, sections, folder });
+      }
     }
 
     const [rsaDigest, ecDigest, dsaDigest] = await Promise.all(
@@ -886,6 +982,56 @@ export function signBlock(
     unsigned.subarray(directoryOffset, end),
     tail,
   ]);
+}
+
+/**
+ * Signs `input` (unsigned) with v1 as apksigner never does: `manifest` as it is, a .SF file with
+ * the whole manifest's SHA-1 digest and, if `sections`, each entry's section's, and a PKCS #7
+ * by openssl without signed attributes.
+ */
+async function jarSignWithOpenssl(
+  input: string,
+  output: string,
+  manifest: Buffer,
+  options: {
+    readonly key: KeyObject;
+    readonly certificate: Buffer;
+    readonly sections: boolean;
+    readonly folder: string;
+  },
+) {
+  const sha1 = (bytes: string | Buffer) => createHash('sha1').update(bytes).digest('base64');
+  const text = manifest.toString('latin1');
+  let sf = `Signature-Version: 1.0\r\nCreated-By: 1.0 (Android)\r\nSHA1-Digest-Manifest: ${sha1(manifest)}\r\n\r\n`;
+  if (options.sections) {
+    // Each section ends with a blank line; its name may go on over continuation lines.
+    const sections = text.split(/(?<=\r\n\r\n)/).slice(1);
+    for (const section of sections) {
+      const name = /^Name: (.*(?:\r\n .*)*)\r\n/.exec(section)![1]!;
+      sf += `Name: ${name}\r\nSHA1-Digest: ${sha1(Buffer.from(section, 'latin1'))}\r\n\r\n`;
+    }
+  }
+  const work = mkdtempSync(path.join(options.folder, 'jar-'));
+  mkdirSync(path.join(work, 'META-INF'));
+  const keyFile = path.join(work, 'key.pem');
+  const certificateFile = path.join(work, 'certificate.pem');
+  writeFileSync(keyFile, options.key.export({ type: 'pkcs8', format: 'pem' }));
+  writeFileSync(certificateFile, new X509Certificate(options.certificate).toString());
+  writeFileSync(path.join(work, 'META-INF/MANIFEST.MF'), manifest);
+  writeFileSync(path.join(work, 'META-INF/CERT.SF'), sf, 'latin1');
+  await run('openssl', [
+    ...['smime', '-sign', '-binary', '-noattr', '-md', 'sha1', '-outform', 'DER'],
+    ...['-in', path.join(work, 'META-INF/CERT.SF'), '-signer', certificateFile],
+    ...['-inkey', keyFile, '-out', path.join(work, 'META-INF/CERT.RSA')],
+  ]);
+  copyFileSync(input, output);
+  await run(
+    'zip',
+    ['-q', output, 'META-INF/MANIFEST.MF', 'META-INF/CERT.SF', 'META-INF/CERT.RSA'],
+    {
+      cwd: work,
+    },
+  );
 }
 
 /** A fresh key and its self-signed certificate, made by Node and openssl. */

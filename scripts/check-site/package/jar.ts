@@ -61,6 +61,9 @@ const messageDigestOid = '1.2.840.113549.1.9.4';
 /** The API level from which Android reads a digest in a manifest or .SF file (SHA-2 from 18). */
 const digestSince = (hash: string) => (hash === 'sha1' ? 1 : 18);
 
+/** Before Android 4.4, a PKCS #7 signature over signed attributes (as jarsigner makes) fails. */
+const signedAttributesSince = 19;
+
 /** The API level from which Android checks a PKCS #7 signature made with these algorithms. */
 function signatureSince(hash: string, key: string): number {
   if (key === 'ec') return 18;
@@ -237,6 +240,11 @@ function verifyPkcs7(bytes: Buffer, signed: Buffer, what: string, minSdk: number
 
   let data = signed;
   if (signedAttributes !== undefined) {
+    if (minSdk < signedAttributesSince) {
+      throw notVerified(
+        `${what} has signed attributes, which Android checks correctly only from API level ${signedAttributesSince} on, and the package supports ${minSdk}`,
+      );
+    }
     let messageDigest: Buffer | undefined;
     let contentType: string | undefined;
     for (const attribute of children(signedAttributes)) {
@@ -316,6 +324,7 @@ export async function verifyJar(
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   if (blocks.length === 0) throw new PackageError('not-signed', 'The package is not signed.');
   const signers: Buffer[][] = [];
+  const signatureFiles: { readonly name: string; readonly sf: Manifest }[] = [];
   const alsoSignedWith = new Set<number>();
   for (const block of blocks) {
     const base = block.name.slice(0, block.name.lastIndexOf('.'));
@@ -364,6 +373,7 @@ export async function verifyJar(
       }
     }
     signers.push(chain);
+    signatureFiles.push({ name: sfEntry.name, sf });
   }
 
   const covered = new Set<string>();
@@ -374,6 +384,14 @@ export async function verifyJar(
     if (stated === undefined || stated.size === 0) {
       throw notVerified(
         `its entry ${printable(entry.name)} is not signed: the file was ${changed}`,
+      );
+    }
+    // Android counts an entry as signed by a signer only where its .SF file names it, and
+    // installs a package only if every entry is signed by the same signers.
+    const unnamed = signatureFiles.find(({ sf }) => !sf.sections.has(entry.name));
+    if (unnamed !== undefined) {
+      throw notVerified(
+        `its entry ${printable(entry.name)} is not named in ${unnamed.name}, so Android counts it as unsigned`,
       );
     }
     const hashes = [...stated.keys()];
