@@ -480,19 +480,35 @@ describe('a crafted package is refused quickly, in bounded memory', () => {
     return file;
   };
 
-  const chunkOfSizeZero = Buffer.from([0x80, 0x01, 0x08, 0x00, 0, 0, 0, 0]);
+  // A walk that trusts a chunk's size, or its header's, never moves on and blocks the process,
+  // whatever time limit it has: read in a child that is stopped if it spins.
+  test.each<[title: string, chunk: readonly number[]]>([
+    ['a chunk of size 0', [0x80, 0x01, 0x08, 0x00, 0, 0, 0, 0]],
+    ['a chunk of size 0 with a header of size 0', [0x99, 0, 0, 0, 0, 0, 0, 0]],
+  ])('%s: a bad-manifest line at once', async (title, chunk) => {
+    const file = put(
+      `${title}.apk`,
+      manifestOnly(
+        binaryXml(goodAttributes, {
+          chunkAfterPool: Buffer.from(chunk),
+        }),
+      ),
+    );
+    const script = `
+      const { readPackage } = require(${JSON.stringify(path.join(__dirname, 'index.ts'))});
+      readPackage(process.argv[1]).catch((e) => console.log(JSON.stringify([e.code, e.message])));`;
+    const { stdout } = await run(
+      process.execPath,
+      ['--import', pathToFileURL(require.resolve('tsx')).href, '-e', script, file],
+      { cwd: root, timeout: 60_000 },
+    );
+    expect(JSON.parse(stdout)).toEqual([
+      'bad-manifest',
+      "The package's AndroidManifest.xml has a chunk of a size it cannot have.",
+    ]);
+  });
+
   test.each<[title: string, manifest: Buffer, line: string]>([
-    [
-      'a chunk of size 0',
-      binaryXml(goodAttributes, { chunkAfterPool: chunkOfSizeZero }),
-      'has a chunk of a size it cannot have',
-    ],
-    // Header and size 0: a walk that trusts either never moves on.
-    [
-      'a chunk of size 0 with a header of size 0',
-      binaryXml(goodAttributes, { chunkAfterPool: Buffer.from([0x99, 0, 0, 0, 0, 0, 0, 0]) }),
-      'has a chunk of a size it cannot have',
-    ],
     ['no versionCode', binaryXml(goodAttributes.slice(1)), 'gives no versionCode'],
     [
       'a versionCode that reads as negative',
