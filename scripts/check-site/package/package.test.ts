@@ -14,7 +14,7 @@ import {
   makeFixtures,
   manifestOnly,
   type Fixtures,
-} from './fixtures';
+} from './test/fixtures';
 import { PackageError, readPackage, type VerifiedPackage } from './index';
 import { readManifest } from './manifest';
 

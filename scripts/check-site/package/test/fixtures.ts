@@ -20,7 +20,12 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { deflateRawSync } from 'node:zlib';
 
-import { makeKey as makeTestKey, password, shippedApks, sign } from '../../../test/signed-packages';
+import {
+  makeKey as makeTestKey,
+  password,
+  shippedApks,
+  sign,
+} from '../../../../test/signed-packages';
 
 const run = promisify(execFile);
 
