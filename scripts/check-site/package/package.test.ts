@@ -51,6 +51,7 @@ describe('readPackage agrees with apksigner verify', () => {
     ['RSA, v2 only', 'verifies'],
     ['RSA, v3 only', 'verifies'],
     ['RSA, v1, v2 and v3, minSdk 19', 'verifies'],
+    ['RSA, v1, v2 and v3, versionCodeMajor 1', 'verifies'],
     ['RSA, v1 only, targetSdk 35', refusedAs('v1-only-target-30')],
     ['EC, v1 only, targetSdk 35', refusedAs('v1-only-target-30')],
     ['RSA, v1 only, targetSdk 30', refusedAs('v1-only-target-30')],
@@ -237,6 +238,15 @@ describe('what readPackage reads from a package that verifies', () => {
       expect(signers).toEqual([{ sha256: printed.sha256, subject: printed.dn, debug: false }]);
     }
     expect(read[0]!.printed.dn).toBe('CN=Signer R, O=package reader test');
+  });
+
+  test('the long version code: versionCodeMajor above versionCode', async () => {
+    const file = (await fixtures()).files.get('RSA, v1, v2 and v3, versionCodeMajor 1')!;
+    await expect(readPackage(file)).resolves.toMatchObject({
+      versionCode: 4294967488,
+      minSdk: 19,
+      schemes: ['v1', 'v2', 'v3'],
+    });
   });
 
   test('two signers, in the order apksigner prints them', async () => {

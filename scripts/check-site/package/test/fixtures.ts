@@ -140,6 +140,35 @@ function withSdks(manifest: Buffer, sdks: { min: number; target: number }): Buff
   return copy;
 }
 
+/**
+ * The manifest with an android:versionCodeMajor: its compileSdkVersionCodename attribute (a
+ * string, the last of <manifest>'s android: attributes below 0x01010576, so that they stay in
+ * Android's order) turned into it, in the resource map and in the attribute.
+ */
+function withVersionCodeMajor(manifest: Buffer, major: number): Buffer {
+  const copy = Buffer.from(manifest);
+  const mapAt = copy.indexOf(Buffer.from([0x80, 0x01, 0x08, 0x00]));
+  let name = -1;
+  for (let at = mapAt + 8; at < mapAt + copy.readUInt32LE(mapAt + 4); at += 4) {
+    if (copy.readUInt32LE(at) === 0x01010573) {
+      copy.writeUInt32LE(0x01010576, at);
+      name = (at - mapAt - 8) / 4;
+    }
+  }
+  let patched = 0;
+  for (let at = 0; at + 20 <= copy.length; at += 1) {
+    // An attribute: its name, its raw string, and a Res_value of size 8 and type string.
+    if (copy.readUInt32LE(at + 4) === name && copy.readUInt32LE(at + 12) === 0x03000008) {
+      copy.writeUInt32LE(0xffffffff, at + 8);
+      copy.writeUInt32LE(0x10000008, at + 12);
+      copy.writeUInt32LE(major, at + 16);
+      patched += 1;
+    }
+  }
+  if (patched !== 1) throw new Error(`patched ${patched} compileSdkVersionCodename attributes`);
+  return copy;
+}
+
 /** A stored-entries ZIP written here: `entries` in order, no signature. */
 export function storedZip(entries: readonly { name: string; data: Buffer }[]): Buffer {
   const locals: Buffer[] = [];
@@ -287,19 +316,24 @@ export async function makeFixtures(): Promise<Fixtures> {
     writeFileSync(manifestPath, withSdks(readFileSync(manifestPath), { min: 19, target: 29 }));
     await run('zip', ['-q', low, 'AndroidManifest.xml'], { cwd: work });
     // The shipped package with other SDK versions in its manifest (patched in the copy above).
-    const withManifest = async (name: string, sdks: { min: number; target: number }) => {
+    const withManifest = async (
+      name: string,
+      sdks: { min: number; target: number },
+      major?: number,
+    ) => {
       const folderOf = path.join(folder, name);
       mkdirSync(folderOf);
+      const bytes = withSdks(readFileSync(manifestPath), sdks);
       writeFileSync(
         path.join(folderOf, 'AndroidManifest.xml'),
-        withSdks(readFileSync(manifestPath), sdks),
+        major === undefined ? bytes : withVersionCodeMajor(bytes, major),
       );
       const source = path.join(folder, `${name}-source.apk`);
       copyFileSync(shipped, source);
       await run('zip', ['-q', source, 'AndroidManifest.xml'], { cwd: folderOf });
       return source;
     };
-    const [low30, min23, min24, min28, min15] = await Promise.all([
+    const [low30, min23, min24, min28, min15, major1] = await Promise.all([
       // targetSdk 30, the first that needs v2 or later.
       withManifest('target30', { min: 19, target: 30 }),
       // Android 6, the last that reads only v1, and 7, the first that reads v2.
@@ -309,6 +343,7 @@ export async function makeFixtures(): Promise<Fixtures> {
       withManifest('min28', { min: 28, target: 35 }),
       // Android 4.2, before SHA-2 digests (18) and signed attributes (19) in v1 signatures.
       withManifest('min15', { min: 15, target: 29 }),
+      withManifest('major1', { min: 19, target: 29 }, 1),
     ]);
 
     await Promise.all([
@@ -331,6 +366,7 @@ export async function makeFixtures(): Promise<Fixtures> {
       sign(key.rsa, low, file('RSA, v1 only, targetSdk 29'), v1Only),
       sign(key.rsa, low30, file('RSA, v1 only, targetSdk 30'), v1Only),
       sign(key.rsa, min28, file('RSA, v2 and v3, minSdk 28')),
+      sign(key.rsa, major1, file('RSA, v1, v2 and v3, versionCodeMajor 1')),
       // Two signers (v3 allows one): RSA, then EC.
       sign(key.rsa, shipped, file('two signers, RSA and EC, v2'), [
         '--v3-signing-enabled',
