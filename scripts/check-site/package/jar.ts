@@ -20,9 +20,9 @@ const notVerified = (what: string) =>
 const changed =
   'changed after signing (an entry added or replaced with zip, or a re-zip) or damaged on upload';
 
+// The attribute names Android reads: "SHA-1-Digest" (as jarsigner writes it) is none of them.
 const digestNames = new Map([
   ['sha1', 'sha1'],
-  ['sha-1', 'sha1'],
   ['sha-256', 'sha256'],
   ['sha-384', 'sha384'],
   ['sha-512', 'sha512'],
@@ -148,10 +148,24 @@ function statedDigests(section: Section, suffix: string): Map<string, Buffer> {
 
 const digestOf = (hash: string, bytes: Buffer) => createHash(hash).update(bytes).digest();
 
-/** Whether every digest stated (at least one) matches `bytes`. */
-function digestsMatch(stated: Map<string, Buffer>, bytes: Buffer): boolean {
+const strongestFirst = ['sha512', 'sha384', 'sha256', 'sha1'];
+
+/**
+ * The stated digests that phones from API level `minSdk` on check: Android 4.2 and older the
+ * SHA-1 one, 4.3 and later the strongest; none if some of those phones find nothing to check.
+ */
+function digestsChecked(stated: ReadonlyMap<string, Buffer>, minSdk: number): string[] {
+  const strongest = strongestFirst.find((hash) => stated.has(hash));
+  if (strongest === undefined) return [];
+  if (minSdk >= digestSince('sha256')) return [strongest];
+  return stated.has('sha1') ? [...new Set(['sha1', strongest])] : [];
+}
+
+/** Whether the digests phones check (at least one) match `bytes`. */
+function digestsMatch(stated: ReadonlyMap<string, Buffer>, bytes: Buffer, minSdk: number) {
+  const checked = digestsChecked(stated, minSdk);
   return (
-    stated.size > 0 && [...stated].every(([hash, digest]) => digestOf(hash, bytes).equals(digest))
+    checked.length > 0 && checked.every((hash) => digestOf(hash, bytes).equals(stated.get(hash)!))
   );
 }
 
@@ -353,9 +367,9 @@ export async function verifyJar(
       if (Number.isInteger(number)) alsoSignedWith.add(number);
     }
     // The whole manifest's digest, else its main section's and then each entry's section's.
-    if (!digestsMatch(statedDigests(sf.main, '-manifest'), manifestBytes)) {
+    if (!digestsMatch(statedDigests(sf.main, '-manifest'), manifestBytes, minSdk)) {
       const main = statedDigests(sf.main, '-manifest-main-attributes');
-      if (main.size > 0 && !digestsMatch(main, manifest.main.bytes)) {
+      if (main.size > 0 && !digestsMatch(main, manifest.main.bytes, minSdk)) {
         throw notVerified(
           `${sfEntry.name} does not match the manifest's main section: the file was ${changed}`,
         );
@@ -364,7 +378,7 @@ export async function verifyJar(
         const signedSection = sf.sections.get(name);
         if (
           signedSection === undefined ||
-          !digestsMatch(statedDigests(signedSection, ''), section.bytes)
+          !digestsMatch(statedDigests(signedSection, ''), section.bytes, minSdk)
         ) {
           throw notVerified(
             `${sfEntry.name} does not cover the manifest's section of ${printable(name)}: the file was ${changed}`,
@@ -394,8 +408,8 @@ export async function verifyJar(
         `its entry ${printable(entry.name)} is not named in ${unnamed.name}, so Android counts it as unsigned`,
       );
     }
-    const hashes = [...stated.keys()];
-    if (hashes.every((hash) => minSdk < digestSince(hash))) {
+    const hashes = digestsChecked(stated, minSdk);
+    if (hashes.length === 0) {
       throw notVerified(
         `its entry ${printable(entry.name)} has only digests that Android reads from API level 18 on, and the package supports ${minSdk}`,
       );

@@ -823,43 +823,69 @@ export async function makeFixtures(): Promise<Fixtures> {
       'res/color/common_google_signin_btn_text_dark.xml',
     ]);
 
-    // v1 signatures for Android 4.2: jarsigner's signed attributes, and a manifest with SHA-1
-    // and SHA-256 digests (jarsigner adds SHA-256 to a manifest that has SHA-1), signed by
-    // openssl, with and without the .SF file's section for each entry.
+    // v1 signatures apksigner never writes: jarsigner's signed attributes for Android 4.2, and
+    // manifests with two digests of each entry (jarsigner adds its own to a manifest that has
+    // apksigner's), signed by openssl, with and without the .SF file's section for each entry.
     {
       copyFileSync(min15, file('jarsigner, v1 only, minSdk 15'));
       await run('jarsigner', [
         ...['-keystore', key.rsa, '-storepass', password, '-digestalg', 'SHA-1'],
         ...['-sigalg', 'SHA1withRSA', files.get('jarsigner, v1 only, minSdk 15')!, 'release'],
       ]);
-      const both = path.join(folder, 'both-digests.apk');
-      await sign(key.rsa, min15, both, v1Only);
-      await run('jarsigner', [
-        ...['-keystore', key.rsa, '-storepass', password, '-digestalg', 'SHA-256'],
-        ...['-sigalg', 'SHA256withRSA', '-sigfile', 'SECOND', both, 'release'],
+      /** The package unsigned, and a manifest with apksigner's digests and jarsigner's. */
+      const twoDigests = async (source: string, name: string, digest: string) => {
+        const unsigned = path.join(folder, `${name}.apk`);
+        await sign(key.rsa, source, unsigned, v1Only);
+        await run('jarsigner', [
+          ...['-keystore', key.rsa, '-storepass', password, '-digestalg', digest],
+          ...['-sigalg', 'SHA256withRSA', '-sigfile', 'SECOND', unsigned, 'release'],
+        ]);
+        const { stdout } = await run('unzip', ['-p', unsigned, 'META-INF/MANIFEST.MF'], {
+          encoding: 'buffer',
+        });
+        await run('zip', ['-q', '-d', unsigned, 'META-INF/*.SF', 'META-INF/*.RSA']);
+        return { unsigned, manifest: stdout.toString('latin1') };
+      };
+      // apksigner writes SHA-1 for minSdk 15 and SHA-256 for 19; jarsigner names SHA-1 "SHA-1".
+      const [old, newer] = await Promise.all([
+        twoDigests(min15, 'two-digests-15', 'SHA-256'),
+        twoDigests(low, 'two-digests-19', 'SHA-1'),
       ]);
-      const manifest = (
-        await run('unzip', ['-p', both, 'META-INF/MANIFEST.MF'], { encoding: 'buffer' })
-      ).stdout;
-      await run('zip', ['-q', '-d', both, 'META-INF/*.SF', 'META-INF/*.RSA']);
       const signer = await freshKey(folder, 'Crafted V1', 'rsa');
       // The first entry's SHA-1 digest changed in its first character.
-      const sha1Manifest = manifest
-        .toString('latin1')
-        .replace(
+      const wrongSha1 = (manifest: string) =>
+        manifest.replace(
           /^(SHA1-Digest: )(.)/m,
           (_, head: string, first: string) => `${head}${first === 'A' ? 'B' : 'A'}`,
         );
-      for (const [name, bytes, sections] of [
-        ['openssl v1, minSdk 15, SHA-1 and SHA-256 digests', manifest, true],
-        ['openssl v1, minSdk 15, its .SF file naming no entry', manifest, false],
+      const sha1Named = newer.manifest.replaceAll('\r\nSHA-1-Digest: ', '\r\nSHA1-Digest: ');
+      for (const [name, source, manifest, sections] of [
+        ['openssl v1, minSdk 15, SHA-1 and SHA-256 digests', old, old.manifest, true],
+        ['openssl v1, minSdk 15, its .SF file naming no entry', old, old.manifest, false],
         [
           'openssl v1, minSdk 15, a wrong SHA-1 digest beside a right SHA-256 one',
-          Buffer.from(sha1Manifest, 'latin1'),
+          old,
+          wrongSha1(old.manifest),
+          true,
+        ],
+        [
+          'openssl v1, minSdk 19, a wrong SHA-1 digest beside a right SHA-256 one',
+          newer,
+          wrongSha1(sha1Named),
+          true,
+        ],
+        [
+          'openssl v1, minSdk 19, digests named SHA-1 only',
+          newer,
+          newer.manifest.replace(/^SHA-256-Digest: .*\r\n/gm, ''),
           true,
         ],
       ] as const) {
-        await jarSignWithOpenssl(both, file(name), bytes, { ...signer, sections, folder });
+        await jarSignWithOpenssl(source.unsigned, file(name), Buffer.from(manifest, 'latin1'), {
+          ...signer,
+          sections,
+          folder,
+        });
       }
     }
 
