@@ -249,7 +249,7 @@ export const flipNames = [
   ...Array.from({ length: 4 }, (_, index) => `flip in the end record #${index + 1}`),
 ];
 
-/** Single-bit flips anywhere in a v1-only package. */
+/** Single-bit flips of a v1-only package, in its entries, its directory and its end record. */
 export const v1FlipNames = Array.from(
   { length: 16 },
   (_, index) => `v1 only, a bit flipped #${index + 1}`,
@@ -807,11 +807,22 @@ export async function makeFixtures(): Promise<Fixtures> {
       ] as const) {
         write(name, flip(edits));
       }
+      // Spread as the other flips are: the entries, the directory, the end record.
+      const { end, directoryOffset } = layout(bytes);
       const next = random(20261221);
-      v1FlipNames.forEach((name) => {
-        const at = Math.floor(next() * bytes.length);
-        write(name, flip([[at, 1 << Math.floor(next() * 8)]]));
-      });
+      const regions = [
+        [8, 0, directoryOffset],
+        [6, directoryOffset, end],
+        [2, end, bytes.length],
+      ] as const;
+      let index = 0;
+      for (const [count, from, to] of regions) {
+        for (let n = 0; n < count; n += 1) {
+          const at = from + Math.floor(next() * (to - from));
+          write(v1FlipNames[index]!, flip([[at, 1 << Math.floor(next() * 8)]]));
+          index += 1;
+        }
+      }
       // apksigner looks for the end record only where its comment would end the file.
       write('v1 only, bytes after its end record', Buffer.concat([bytes, Buffer.from('\0\0')]));
     }
