@@ -18,7 +18,7 @@ const maxEntry = 0xffffffff;
 const notVerified = (what: string) =>
   new PackageError('not-verified', `The package's v1 (JAR) signature does not hold: ${what}.`);
 const changed =
-  'changed after signing (an entry added or replaced with zip, or a re-zip) or damaged on upload';
+  'changed after signing (an entry added, deleted or replaced with zip, or a re-zip) or damaged on upload';
 
 // The attribute names Android reads: "SHA-1-Digest" (as jarsigner writes it) is none of them.
 const digestNames = new Map([
@@ -169,21 +169,12 @@ function digestsMatch(stated: ReadonlyMap<string, Buffer>, bytes: Buffer, minSdk
   );
 }
 
-/** Entries Android needs covered by the manifest: all but folders and the signature's own files. */
+/**
+ * Entries Android checks against the manifest: all but folders and what is in META-INF/,
+ * which it skips whole (apksigner verify warns that such entries are not protected).
+ */
 function needsDigest(name: string): boolean {
-  if (name.endsWith('/')) return false;
-  if (!name.startsWith('META-INF/')) return true;
-  const rest = name.slice('META-INF/'.length);
-  if (rest.includes('/')) return true;
-  const lower = rest.toLowerCase();
-  return !(
-    lower === 'manifest.mf' ||
-    lower.endsWith('.sf') ||
-    lower.endsWith('.rsa') ||
-    lower.endsWith('.dsa') ||
-    lower.endsWith('.ec') ||
-    lower.startsWith('sig-')
-  );
+  return !name.endsWith('/') && !name.startsWith('META-INF/');
 }
 
 interface Certificate {
@@ -390,7 +381,6 @@ export async function verifyJar(
     signatureFiles.push({ name: sfEntry.name, sf });
   }
 
-  const covered = new Set<string>();
   for (const entry of zip.entries) {
     if (!needsDigest(entry.name)) continue;
     const section = manifest.sections.get(entry.name);
@@ -420,10 +410,10 @@ export async function verifyJar(
         `its entry ${printable(entry.name)} is not the one signed: the file was ${changed}`,
       );
     }
-    covered.add(entry.name);
   }
+  // apksigner refuses a manifest that names a missing entry, in META-INF/ too.
   for (const name of manifest.sections.keys()) {
-    if (!covered.has(name) && needsDigest(name)) {
+    if (!zip.byName.has(name)) {
       throw notVerified(
         `its manifest names ${printable(name)}, which the package lacks: the file was ${changed}`,
       );

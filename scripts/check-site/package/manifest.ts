@@ -1,7 +1,7 @@
 /**
  * The few values check-site needs from AndroidManifest.xml, read from Android's binary XML
  * (ResXMLTree, frameworks/base/libs/androidfw/include/androidfw/ResourceTypes.h): the package
- * name, versionCode, versionName and the SDK versions of <uses-sdk>.
+ * name, versionCode (with versionCodeMajor), versionName and the SDK versions of <uses-sdk>.
  *
  * Bounded whatever the bytes say: every chunk must be at least its own header long and lie
  * within its parent, so the walk ends after at most size / 8 chunks; strings are decoded only

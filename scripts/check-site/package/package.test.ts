@@ -95,6 +95,7 @@ describe('readPackage agrees with apksigner verify', () => {
     ['v1 only, both CRC-32s of an entry flipped alike', 'verifies'],
     ['v1 only, bytes after its end record', refusedAs('not-zip')],
     ['v1 only, an entry deleted with zip after signing', refusedAs('not-verified')],
+    ['v1 only, a file in META-INF/ replaced after signing', 'verifies'],
     // Android 4.2 checks SHA-1 digests ("SHA1-Digest") and 4.3 and later the strongest.
     ['openssl v1, minSdk 15, SHA-1 and SHA-256 digests', 'verifies'],
     ['openssl v1, minSdk 19, a wrong SHA-1 digest beside a right SHA-256 one', 'verifies'],

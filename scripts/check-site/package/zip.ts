@@ -88,15 +88,11 @@ export async function readZip(file: FileHandle, size: number): Promise<Zip> {
       'The package is a ZIP64 file, which Android does not install.',
     );
   const record = end.record;
-  const disk = record.readUInt16LE(4);
-  const directoryDisk = record.readUInt16LE(6);
-  const entriesHere = record.readUInt16LE(8);
+  // The disk numbers and the count of entries on this disk are not read, as apksigner reads
+  // none of them: a part of a split ZIP fails anyway, its entries being in other files.
   const count = record.readUInt16LE(10);
   const directorySize = record.readUInt32LE(12);
   const directoryOffset = record.readUInt32LE(16);
-  if (disk !== 0 || directoryDisk !== 0 || entriesHere !== count) {
-    throw notZip('it is one part of a ZIP split over several files');
-  }
   if (directoryOffset + directorySize !== end.offset) {
     throw notZip('its central directory does not end where its end record begins');
   }

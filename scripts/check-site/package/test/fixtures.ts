@@ -826,6 +826,19 @@ export async function makeFixtures(): Promise<Fixtures> {
       // apksigner looks for the end record only where its comment would end the file.
       write('v1 only, bytes after its end record', Buffer.concat([bytes, Buffer.from('\0\0')]));
     }
+    // Android's v1 check skips META-INF/ whole: a file there may change after signing.
+    mkdirSync(path.join(work, 'META-INF'), { recursive: true });
+    writeFileSync(path.join(work, 'META-INF/androidx.core_core.version'), 'changed\n');
+    copyFileSync(v1, file('v1 only, a file in META-INF/ replaced after signing'));
+    await run(
+      'zip',
+      [
+        '-q',
+        files.get('v1 only, a file in META-INF/ replaced after signing')!,
+        'META-INF/androidx.core_core.version',
+      ],
+      { cwd: work },
+    );
     copyFileSync(v1, file('v1 only, an entry deleted with zip after signing'));
     await run('zip', [
       '-q',
