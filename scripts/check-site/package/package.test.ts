@@ -202,6 +202,19 @@ test('an entry placed past the end of the file is refused, as Android refuses it
   });
 });
 
+// apksigner unpacks an entry by its local header's compression method; libziparchive, which
+// the installer reads the package with, by the directory's (zip_archive.cc, FindEntry).
+test('an entry whose directory record names a method Android does not unpack is refused', async () => {
+  const file = (await fixtures()).files.get(
+    "v1 only, a directory record's compression method flipped",
+  )!;
+  await expect(readPackage(file)).rejects.toMatchObject({
+    code: 'not-apk',
+    message:
+      'The package\'s entry "AndroidManifest.xml" is compressed in a way Android does not read.',
+  });
+});
+
 describe('what readPackage reads from a package that verifies', () => {
   test('the manifest, the schemes and each key type’s signer as apksigner prints it', async () => {
     const { files } = await fixtures();

@@ -796,6 +796,8 @@ export async function makeFixtures(): Promise<Fixtures> {
         [`v1 only, a local header's data-descriptor flag set`, [[deflated.local + 6, 0x08]]],
         [`v1 only, a directory record's data-descriptor flag set`, [[deflated.at + 8, 0x08]]],
         [`v1 only, a directory record's CRC-32 flipped`, [[stored.at + 17, 0x20]]],
+        // Deflate (8) becomes 9, deflate64, which Android does not unpack.
+        [`v1 only, a directory record's compression method flipped`, [[deflated.at + 10, 0x01]]],
         // Both headers agree, and the data matches neither.
         [
           'v1 only, both CRC-32s of an entry flipped alike',
