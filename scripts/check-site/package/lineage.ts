@@ -44,6 +44,7 @@ export function readLineage(
   const levels = value.list('proof of rotation entry');
   if (levels.length === 0) throw fail('is empty');
   const entries: LineageEntry[] = [];
+  const seen = new Set<string>();
   let previous: { key: KeyObject; algorithm: number } | undefined;
   for (const [index, level] of levels.entries()) {
     // Each entry: signed data (its certificate, and the algorithm of the signature on it by the
@@ -74,9 +75,9 @@ export function readLineage(
         throw fail(`has entry ${index + 1} not signed by the key before it`);
       }
     }
-    if (entries.some((entry) => entry.certificate.equals(certificate))) {
-      throw fail('names a certificate twice');
-    }
+    const hex = certificate.toString('hex');
+    if (seen.has(hex)) throw fail('names a certificate twice');
+    seen.add(hex);
     entries.push({ certificate, installedData: (flags & installedData) !== 0 });
     previous = { key, algorithm: nextAlgorithm };
   }

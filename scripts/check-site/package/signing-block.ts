@@ -1,9 +1,10 @@
 /**
- * APK Signature Scheme v2, v3 and v3.1: the signatures in the APK Signing Block, checked as
- * Android's installer checks them (https://source.android.com/docs/security/features/apksigning/v2
- * and .../v3): for each signer, the signature over its signed data with its public key, the
- * digests list naming the same algorithms as the signatures, the public key being the first
- * certificate's, and the content digests recomputed over the file in 1 MiB chunks.
+ * The APK Signing Block and what v2, v3 and v3.1 signers have in common, checked as Android's
+ * installer checks them (https://source.android.com/docs/security/features/apksigning/v2 and
+ * .../v3): for each signer, the signatures Android reads over its signed data with its public
+ * key, the digests list naming the same algorithms as the signatures, the public key being the
+ * first certificate's, and the content digests recomputed over the file. v2.ts and v3.ts add
+ * what is each scheme's own.
  */
 import {
   createHash,
@@ -294,7 +295,7 @@ function parseSigner(
         };
   const checked = signaturesToCheck(
     signatures,
-    range.min <= range.max ? range : { min: inner!.min, max: inner!.max },
+    inner === undefined || range.min <= range.max ? range : inner,
     scheme,
     who,
   );
@@ -464,6 +465,17 @@ export async function verifySigners(
     for (const { kind, bytes } of signer.digests.values()) {
       let expected = computed.get(kind);
       if (expected === undefined) {
+        if (
+          kind === 'verity' &&
+          (block.offset % verityBlock !== 0 ||
+            (zip.directoryOffset - block.offset) % verityBlock !== 0)
+        ) {
+          // The verity tree is built over whole 4 KiB pages, the block's among them.
+          throw notVerified(
+            scheme,
+            'it has a verity signature, and its signing block does not fill whole 4 KiB pages',
+          );
+        }
         expected =
           kind === 'verity'
             ? await verityDigest(zip, block.offset, signal)

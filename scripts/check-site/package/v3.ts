@@ -52,14 +52,16 @@ export async function verifyV3(
 
   // Android takes the signer whose range holds its own SDK: every SDK from `from` on needs one,
   // and only one.
+  const sdks = (min: number, max: number) =>
+    max === anySdk ? `SDK ${min} and later` : min === max ? `SDK ${min}` : `SDK ${min}-${max}`;
   for (const [at, signer] of signers.entries()) {
     const before = signers[at - 1];
     if (before !== undefined && signer.minSdk !== before.maxSdk + 1) {
       throw notVerified(
         scheme,
         signer.minSdk <= before.maxSdk
-          ? `its signers' SDK ranges overlap (${before.minSdk}-${before.maxSdk} and ${signer.minSdk}-${signer.maxSdk})`
-          : `its signers leave SDK ${before.maxSdk + 1}-${signer.minSdk - 1} without a signer`,
+          ? `its signers are for overlapping SDKs (${sdks(before.minSdk, before.maxSdk)}, and ${sdks(signer.minSdk, signer.maxSdk)})`
+          : `its signers leave ${sdks(before.maxSdk + 1, signer.minSdk - 1)} without one`,
       );
     }
   }
@@ -68,13 +70,15 @@ export async function verifyV3(
   if (first > from || last < until) {
     throw notVerified(
       scheme,
-      `its signers cover SDK ${first}-${last}, and the package is read with it on SDK ${from}-${until === anySdk ? 'every later one' : until}`,
+      `its signers are for ${sdks(first, last)}, and phones of ${sdks(from, until)} read it`,
     );
   }
 
-  // A newer signer's lineage extends an older one's: the same keys, in the same order.
+  // A newer signer's lineage extends an older one's: the same keys, in the same order. Signers
+  // without one may differ (apksigner lets them, and reports the newest).
   const newest = keysOf(signers.at(-1)!);
-  for (const signer of signers) {
+  const rotated = signers.some((signer) => signer.lineage !== undefined);
+  for (const signer of rotated ? signers : []) {
     const keys = keysOf(signer);
     if (keys.length > newest.length || keys.some((key, at) => !key.equals(newest[at]!))) {
       throw notVerified(scheme, "its signers' proofs of rotation do not agree");
