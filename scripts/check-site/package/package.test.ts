@@ -99,8 +99,8 @@ describe('readPackage agrees with apksigner verify', () => {
     ['v1 only, a file in META-INF/ replaced after signing', 'verifies'],
     // Android 4.2 checks SHA-1 digests ("SHA1-Digest") and 4.3 and later the strongest.
     ['openssl v1, minSdk 15, SHA-1 and SHA-256 digests', 'verifies'],
-    ['openssl v1, minSdk 19, a wrong SHA-1 digest beside a right SHA-256 one', 'verifies'],
-    ['openssl v1, minSdk 19, digests named SHA-1 only', refusedAs('not-verified')],
+    ['openssl v1, minSdk 18, a wrong SHA-1 digest beside a right SHA-256 one', 'verifies'],
+    ['openssl v1, minSdk 18, digests named SHA-1 only', refusedAs('not-verified')],
     [
       'openssl v1, minSdk 15, a wrong SHA-1 digest beside a right SHA-256 one',
       refusedAs('not-verified'),

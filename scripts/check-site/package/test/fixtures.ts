@@ -371,7 +371,7 @@ export async function makeFixtures(): Promise<Fixtures> {
       await run('zip', ['-q', source, 'AndroidManifest.xml'], { cwd: folderOf });
       return source;
     };
-    const [low30, min23, min24, min28, min15, major1] = await Promise.all([
+    const [low30, min23, min24, min28, min15, min18, major1] = await Promise.all([
       // targetSdk 30, the first that needs v2 or later.
       withManifest('target30', { min: 19, target: 30 }),
       // Android 6, the last that reads only v1, and 7, the first that reads v2.
@@ -381,6 +381,7 @@ export async function makeFixtures(): Promise<Fixtures> {
       withManifest('min28', { min: 28, target: 35 }),
       // Android 4.2, before SHA-2 digests (18) and signed attributes (19) in v1 signatures.
       withManifest('min15', { min: 15, target: 29 }),
+      withManifest('min18', { min: 18, target: 29 }),
       withManifest('major1', { min: 19, target: 29 }, 1),
     ]);
 
@@ -1095,10 +1096,10 @@ export async function makeFixtures(): Promise<Fixtures> {
         await run('zip', ['-q', '-d', unsigned, 'META-INF/*.SF', 'META-INF/*.RSA']);
         return { unsigned, manifest: stdout.toString('latin1') };
       };
-      // apksigner writes SHA-1 for minSdk 15 and SHA-256 for 19; jarsigner names SHA-1 "SHA-1".
+      // apksigner writes SHA-1 for minSdk 15 and SHA-256 for 18; jarsigner names SHA-1 "SHA-1".
       const [old, newer] = await Promise.all([
         twoDigests(min15, 'two-digests-15', 'SHA-256'),
-        twoDigests(low, 'two-digests-19', 'SHA-1'),
+        twoDigests(min18, 'two-digests-18', 'SHA-1'),
       ]);
       const signer = await freshKey(folder, 'Crafted V1', 'rsa');
       // The first entry's SHA-1 digest changed in its first character.
@@ -1118,13 +1119,13 @@ export async function makeFixtures(): Promise<Fixtures> {
           true,
         ],
         [
-          'openssl v1, minSdk 19, a wrong SHA-1 digest beside a right SHA-256 one',
+          'openssl v1, minSdk 18, a wrong SHA-1 digest beside a right SHA-256 one',
           newer,
           wrongSha1(sha1Named),
           true,
         ],
         [
-          'openssl v1, minSdk 19, digests named SHA-1 only',
+          'openssl v1, minSdk 18, digests named SHA-1 only',
           newer,
           newer.manifest.replace(/^SHA-256-Digest: .*\r\n/gm, ''),
           true,
