@@ -36,6 +36,13 @@ function collect() {
   }
 }
 
+// Concurrent tests would all run at once, and nothing could tell whose command reached what:
+// in a mutation run they run one after the other.
+for (const name of /** @type {const} */ (['test', 'it'])) {
+  const serial = /** @type {any} */ (globalThis)[name];
+  serial.concurrent = serial;
+}
+
 afterEach(collect);
 afterAll(() => {
   collect();
