@@ -30,6 +30,12 @@ describe('good settings', () => {
       },
     ],
     [
+      'a www. host, which is part of the name and the package',
+      { SITE_URL: 'https://www.shop.example' },
+      'release',
+      { title: 'Www.shop.example', androidPackage: 'example.shop.www' },
+    ],
+    [
       'a port',
       { SITE_URL: 'https://example.com:8443' },
       undefined,

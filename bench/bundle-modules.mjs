@@ -44,7 +44,7 @@ function exportTo(project, platform, out) {
     const child = spawn(join(root, 'node_modules/.bin/expo'), args, {
       cwd: project,
       // An events log named here is where Expo CLI logs, instead of .expo/ in the project.
-      env: { ...env, LOG_EVENTS: `${out}-events.log` },
+      env: { ...env, ...bundles.exportEnv(platform), LOG_EVENTS: `${out}-events.log` },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';

@@ -17,8 +17,8 @@ const root = resolve(__dirname, '..');
 
 /**
  * Writes a blank Expo app into `dir` (a View with a Text, registered as Expo's template does) on
- * this checkout's node_modules and babel.config.js, so that an export of it differs from the
- * app's only by what the app adds.
+ * this checkout's node_modules, babel.config.js and .env (the bundler's tree shaking), so that an
+ * export of it differs from the app's only by what the app adds.
  * @param {string} dir a folder that does not exist yet
  * @returns {string} dir
  */
@@ -50,7 +50,7 @@ function makeBlankApp(dir) {
       '',
     ].join('\n'),
   );
-  copyFileSync(join(root, 'babel.config.js'), join(dir, 'babel.config.js'));
+  for (const file of ['babel.config.js', '.env']) copyFileSync(join(root, file), join(dir, file));
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   return dir;
 }
@@ -66,6 +66,19 @@ function makeBlankApp(dir) {
  */
 function exportArgs(platform, out) {
   return ['export', '--platform', platform, '--source-maps', '--output-dir', out];
+}
+
+/**
+ * What `expo export` gets in its environment beyond the shell's. The web bundle serves only the
+ * browser preview, which exports it the same way (preview/web-export.ts): without the tree
+ * shaking that .env turns on, which would double the first preview's wait and save it nothing.
+ * @param {BundlePlatform} platform
+ * @returns {Record<string, string>}
+ */
+function exportEnv(platform) {
+  return platform === 'web'
+    ? { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0', EXPO_UNSTABLE_TREE_SHAKING: '0' }
+    : {};
 }
 
 /**
@@ -168,4 +181,4 @@ function origin(source) {
   return source.replace(/^\/+/, '');
 }
 
-module.exports = { makeBlankApp, exportArgs, bundleOf, bytesBySource, origin };
+module.exports = { makeBlankApp, exportArgs, exportEnv, bundleOf, bytesBySource, origin };

@@ -9,7 +9,8 @@
  * build settings, with the demo site, localhost and 0 as defaults), DEMO_VERSION_FILE (what the
  * demo site's /version.txt does: published, missing, decimal or redirect-loop), PREVIEW_PROXY
  * (on: a real site is shown through the site proxy; off: direct, as a frame of another site),
- * PREVIEW_CACHE_DIR (where the web exports are kept; .preview-cache in the project by default).
+ * PREVIEW_PROXY_PORT (the site proxy's port for the site's own origin; the system's choice by
+ * default), PREVIEW_CACHE_DIR (where the web exports are kept; .preview-cache in the project by default).
  */
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -17,10 +18,10 @@ import { join } from 'node:path';
 import { BuildSettingError, readBuildSettings, type BuildSettings } from '../build-settings';
 import { errorText } from '../src/platform/error-text';
 import { nodeHostResolver } from '../node-platform/host-resolver';
-import { nodeHttpClient } from '../node-platform/http-client';
 import { versionFiles, type VersionFileKind } from './demo-site';
 import { OfflineSwitch } from './endpoints';
-import { bustsFrames, cookiesWithoutSameSite, framingRefusal } from './framing';
+import { frameOutcome, outcomeLines } from './frame-check';
+import { bustsFrames, cookiesWithoutSameSite } from './framing-refusal';
 import { appPath, createPreviewServer } from './server';
 import { createSiteProxy, type SiteProxy } from './site-proxy';
 import { webExport, ExportError, type Cancel } from './web-export';
@@ -40,6 +41,8 @@ interface PreviewConfig {
   readonly siteUrl: string | undefined;
   /** Whether a real site is shown through the site proxy. */
   readonly proxy: boolean;
+  /** The proxy's port for the site's own origin; 0 lets the system choose. */
+  readonly proxyPort: number;
   readonly env: NodeJS.ProcessEnv;
 }
 
@@ -67,11 +70,25 @@ function readConfig(env: NodeJS.ProcessEnv): PreviewConfig {
       `PREVIEW_PROXY=${JSON.stringify(proxy)} is not valid: expected on (the site through the preview's proxy) or off (the site direct).`,
     );
   }
+  // As for a build setting, set but empty is a mistake.
+  const proxyPortText = env.PREVIEW_PROXY_PORT ?? '0';
+  const proxyPort = Number(proxyPortText);
+  if (!/^[0-9]{1,5}$/.test(proxyPortText) || proxyPort > 65_535) {
+    throw new PreviewSettingError(
+      `PREVIEW_PROXY_PORT=${JSON.stringify(proxyPortText)} is not valid: expected a port number from 0 to 65535 (0, or unset, lets the system choose).`,
+    );
+  }
+  if (proxyPort !== 0 && proxyPort === port) {
+    throw new PreviewSettingError(
+      `PREVIEW_PROXY_PORT=${proxyPort} is not valid: it is the preview's own PORT; expected another port.`,
+    );
+  }
   const config = {
     port,
     versionFile: versionFile as VersionFileKind,
     siteUrl: env.SITE_URL,
     proxy: proxy === 'on',
+    proxyPort,
     env,
   };
   // Checked before anything starts; the demo site's own address is known only once listening.
@@ -92,47 +109,43 @@ function buildSettings(config: PreviewConfig, port: number): BuildSettings {
   );
 }
 
-function listenFailure(error: NodeJS.ErrnoException, port: number): string {
+function listenFailure(error: NodeJS.ErrnoException, port: number, setting = 'PORT'): string {
   switch (error.code) {
     case 'EADDRINUSE':
-      return `Port ${port} on ${host} is already in use: stop what uses it, or set PORT to another port.`;
+      return `Port ${port} on ${host} is already in use: stop what uses it, or set ${setting} to another port.`;
     case 'EACCES':
-      return `Port ${port} on ${host} may not be opened by this user: set PORT to a port above 1023.`;
+      return `Port ${port} on ${host} may not be opened by this user: set ${setting} to a port above 1023.`;
     default:
       return `Cannot listen on ${host}:${port}: ${errorText(error)}`;
   }
 }
 
 /**
- * Reads the site's first page once and says on the terminal what keeps it from showing as on a
- * phone, and what the preview does about it.
+ * Follows the frame's way to the site's first page once, through the proxy when it is on, and
+ * says on the terminal what keeps the site from showing as on a phone, and what the preview does
+ * about it.
  */
-async function checkSite(siteUrl: string, appOrigin: string, proxied: boolean): Promise<void> {
-  let response;
-  try {
-    response = await nodeHttpClient.get(siteUrl);
-  } catch (error) {
-    console.log(`Could not read ${siteUrl} to see whether it may be framed: ${errorText(error)}`);
-    return;
-  }
-  const refusal = framingRefusal(response.headers, new URL(siteUrl), new URL(appOrigin));
-  if (refusal !== null) {
-    console.log(
-      proxied
-        ? `${siteUrl} forbids being shown in a frame (${refusal}): the preview's proxy drops that header, so the site shows. Phones show the site as the whole screen and are unaffected.`
-        : `${siteUrl} forbids being shown in a frame (${refusal}): with PREVIEW_PROXY=off the site view stays blank (PREVIEW_PROXY=on shows it through the proxy). Phones show the site as the whole screen and are unaffected.`,
-    );
-  }
+async function checkSite(
+  siteUrl: string,
+  appOrigin: string,
+  proxy: SiteProxy | null,
+  proxyOrigin: string | null,
+): Promise<void> {
+  const outcome = await frameOutcome({
+    start: new URL(proxyOrigin ?? siteUrl),
+    appOrigin: new URL(appOrigin),
+    siteOrigin: (origin) => proxy?.siteOrigin(origin) ?? null,
+  });
+  for (const line of outcomeLines(outcome, siteUrl, proxy !== null)) console.log(line);
   // Through the proxy, these are said as the site's answers pass.
-  if (proxied) return;
-  // The client joins repeated fields with a comma, which an Expires date holds too.
-  const cookies = (response.headers.get('set-cookie') ?? '').split(/,(?=\s*[^;,=\s]+=)/);
-  for (const name of cookiesWithoutSameSite(cookies.filter((c) => c.trim() !== ''))) {
+  if (proxy !== null || outcome.kind === 'error') return;
+  const { answer } = outcome;
+  for (const name of cookiesWithoutSameSite([answer.headers['set-cookie'] ?? []].flat())) {
     console.log(
       `The site sets the cookie ${name} without SameSite: with PREVIEW_PROXY=off the site is another site than the preview's page, so the browser does not keep it in the frame and a login there does not hold. Phones keep it as the site's own and are unaffected.`,
     );
   }
-  if (bustsFrames(Buffer.from(response.body).toString('latin1'))) {
+  if (bustsFrames(answer.body.toString('latin1'))) {
     console.log(
       `The site's script would take the whole browser tab from a frame: the preview's frame may not navigate the tab, so the preview stays in place. On a phone the site is the whole screen, and nothing changes.`,
     );
@@ -182,8 +195,21 @@ async function main(): Promise<number> {
   let proxyOrigin: string | null = null;
   if (config.siteUrl !== undefined && config.proxy) {
     const site = new URL(settings.siteUrl);
-    siteProxy = createSiteProxy({ site, notice: (line) => console.log(line) });
-    proxyOrigin = await siteProxy.listen();
+    siteProxy = createSiteProxy({
+      site,
+      notice: (line) => console.log(line),
+      port: config.proxyPort,
+    });
+    try {
+      proxyOrigin = await siteProxy.listen();
+    } catch (error) {
+      console.error(
+        listenFailure(error as NodeJS.ErrnoException, config.proxyPort, 'PREVIEW_PROXY_PORT'),
+      );
+      siteProxy.close();
+      server.close();
+      return 1;
+    }
     preview.setSiteProxy(site.origin, proxyOrigin);
   }
 
@@ -196,8 +222,7 @@ async function main(): Promise<number> {
       cancelExport();
       if (process.stdin.isTTY) process.stdin.setRawMode(false);
       process.stdin.pause();
-      siteProxy?.server.closeAllConnections();
-      siteProxy?.server.close();
+      siteProxy?.close();
       server.closeAllConnections();
       server.close(() => resolve(code));
     };
@@ -234,7 +259,7 @@ async function main(): Promise<number> {
           ? `The site is shown through the preview's proxy at ${proxyOrigin}, as a phone shows it (PREVIEW_PROXY=off shows it direct).`
           : 'The site is shown direct, as a frame of another site: unlike on a phone, it stays blank if it forbids framing, and a login kept in a cookie without SameSite does not hold (PREVIEW_PROXY=on, the default, avoids both).',
       );
-      void checkSite(settings.siteUrl, origin, proxyOrigin !== null);
+      void checkSite(settings.siteUrl, origin, siteProxy, proxyOrigin);
     }
     const exportSettings: Record<string, string> = {
       BUILD_TARGET: 'preview',

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { handleDemoSite, type VersionFileKind } from './demo-site';
 import { handleEndpoint, type EndpointOptions } from './endpoints';
+import { ownHost, requestHeaderBytes } from './own-host';
 import { serveFile, servesFiles, sendText } from './static-files';
 
 /** Where the app is served: the demo site needs the origin's root (SITE_URL takes no path). */
@@ -57,23 +58,12 @@ async function sendAppPage(
   response.end(request.method === 'HEAD' ? undefined : body);
 }
 
-/**
- * The Host the request names, when it is this server under one of its loopback names and its
- * port; null for any other. A page of another site that a DNS answer points at 127.0.0.1 still
- * sends its own name, so this keeps such a page from reading or driving the preview.
- */
-function ownHost(request: IncomingMessage, port: number): string | null {
-  const host = request.headers.host?.toLowerCase();
-  const own = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
-  return host !== undefined && own.includes(host) ? host : null;
-}
-
 export function createPreviewServer(options: PreviewServerOptions): PreviewServer {
   let appDir: string | null = null;
   let versionUrl: string | null = null;
   let siteProxy: { readonly site: string; readonly proxy: string } | null = null;
   const endpoints: EndpointOptions = { ...options, versionUrl: () => versionUrl };
-  const server = createServer((request, response) => {
+  const server = createServer({ maxHeaderSize: requestHeaderBytes }, (request, response) => {
     const host = ownHost(request, (server.address() as AddressInfo).port);
     if (host === null) {
       sendText(

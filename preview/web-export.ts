@@ -13,6 +13,8 @@ import {
 } from 'node:fs';
 import { join, relative } from 'node:path';
 
+import bundles from '../bench/bundles';
+
 /** What the web export is made of, besides node_modules, which the lockfile stands for. */
 const inputs = [
   'index.ts',
@@ -20,6 +22,11 @@ const inputs = [
   'build-settings.js',
   'babel.config.js',
   'metro.config.js',
+  // Expo CLI's environment files for an export, in which the bundler's options are set.
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
   'package.json',
   'package-lock.json',
   'src',
@@ -97,6 +104,7 @@ export function webExport(
         env: {
           ...process.env,
           ...settings,
+          ...bundles.exportEnv('web'),
           EXPO_OFFLINE: '1',
           CI: '1',
           TMPDIR: tmp,

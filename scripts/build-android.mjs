@@ -16,6 +16,7 @@ import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 
+import { javaProblem, sdkProblem } from './android-tools.mjs';
 import { prebuildAndroid, root } from './native-project.js';
 
 const require = createRequire(import.meta.url);
@@ -26,44 +27,6 @@ const { AndroidConfig } = require('expo/config-plugins');
 const apk = join(root, 'android/app/build/outputs/apk/release/app-release.apk');
 const published = join(root, 'dist/latest.apk');
 const announcement = join(root, 'dist/version.txt');
-
-/** The API level the template compiles against: React Native's version catalog sets it. */
-function compileSdk() {
-  const catalog = readFileSync(join(root, 'node_modules/react-native/gradle/libs.versions.toml'));
-  const level = /^compileSdk\s*=\s*"(\d+)"/m.exec(catalog.toString())?.[1];
-  if (level === undefined)
-    throw new Error('no compileSdk in React Native gradle/libs.versions.toml');
-  return level;
-}
-
-/** @param {NodeJS.ProcessEnv} env */
-function javaProblem(env) {
-  const home = env.JAVA_HOME;
-  const java = home ? join(home, 'bin/java') : 'java';
-  const javac = home ? join(home, 'bin/javac') : 'javac';
-  const where = home ? `JAVA_HOME=${home}` : 'PATH';
-  const version = spawnSync(java, ['-version'], { encoding: 'utf8' });
-  if (version.error || version.status !== 0) return `JDK 17 (no java on ${where})`;
-  const major = /version "(?:1\.)?(\d+)/.exec(version.stderr)?.[1];
-  if (major !== '17') return `JDK 17 (found Java ${major ?? 'of unknown version'} on ${where})`;
-  const compiler = spawnSync(javac, ['-version'], { encoding: 'utf8' });
-  if (compiler.error || compiler.status !== 0) return `JDK 17 (${where} has a JRE without javac)`;
-  return undefined;
-}
-
-/** @param {NodeJS.ProcessEnv} env */
-function sdkProblem(env) {
-  // ANDROID_SDK_ROOT is the older name, which Android's tools still read.
-  const variable = env.ANDROID_HOME ? 'ANDROID_HOME' : 'ANDROID_SDK_ROOT';
-  const sdk = env[variable];
-  const platform = `android-${compileSdk()}`;
-  if (!sdk) return `the Android SDK (set ANDROID_HOME) with platforms;${platform}`;
-  if (!existsSync(sdk)) return `the Android SDK (${variable}=${sdk} does not exist)`;
-  if (!existsSync(join(sdk, 'platforms', platform, 'android.jar'))) {
-    return `platforms;${platform} in the Android SDK at ${sdk} (sdkmanager "platforms;${platform}")`;
-  }
-  return undefined;
-}
 
 /**
  * Gradle's own properties file, where the signing settings may be kept instead of the shell,

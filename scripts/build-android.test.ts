@@ -86,6 +86,14 @@ function buildAndroid(
   settings: Record<string, string | undefined>,
   project: string,
 ): Promise<{ status: number; stdout: string; stderr: string }> {
+  return runScript(['scripts/build-android.mjs'], settings, project);
+}
+
+function runScript(
+  args: readonly string[],
+  settings: Record<string, string | undefined>,
+  project: string,
+): Promise<{ status: number; stdout: string; stderr: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, GRADLE_USER_HOME: gradleHome };
   for (const name of [...Object.keys(complete), 'ANDROID_SDK_ROOT', 'JAVA_HOME', ...settingNames]) {
     delete env[name];
@@ -94,14 +102,9 @@ function buildAndroid(
     if (value !== undefined) env[name] = value;
   }
   return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['scripts/build-android.mjs'],
-      { cwd: project, env },
-      (error, stdout, stderr) => {
-        resolve({ status: error === null ? 0 : Number(error.code), stdout, stderr });
-      },
-    );
+    execFile(process.execPath, args, { cwd: project, env }, (error, stdout, stderr) => {
+      resolve({ status: error === null ? 0 : Number(error.code), stdout, stderr });
+    });
   });
 }
 
@@ -359,3 +362,69 @@ test('with all it needs: prebuilds, has Gradle build arm64-v8a only, and writes 
   // The release number and a line end: what the app accepts, and nothing more.
   expect(readFileSync(path.join(project, 'dist/version.txt'), 'latin1')).toBe('4\n');
 }, 120_000);
+
+describe('npm run android', () => {
+  // Android Studio's SDK folder, where expo run:android looks when no variable names one, is
+  // under HOME: each case has a HOME of its own.
+  const emptyHome = path.join(scratch, 'home-without-sdk');
+  const studioHome = path.join(scratch, 'home-with-studio-sdk');
+  mkdirSync(emptyHome);
+  mkdirSync(path.join(studioHome, 'Android/Sdk'), { recursive: true });
+  // An SDK that expo run:android can use: the platform, and adb to install with.
+  const fullSdk = path.join(scratch, 'sdk-with-platform-tools');
+  mkdirSync(path.join(fullSdk, 'platforms/android-36'), { recursive: true });
+  writeFileSync(path.join(fullSdk, 'platforms/android-36/android.jar'), '');
+  mkdirSync(path.join(fullSdk, 'platform-tools'));
+  writeFileSync(path.join(fullSdk, 'platform-tools/adb'), '#!/bin/sh\n', { mode: 0o755 });
+  const jdk21 = standInJdk('jdk-21-for-run', '21.0.2');
+  const stopRun = (missing: string) => `Cannot run the app on a device; missing: ${missing}.\n`;
+
+  let project: string;
+  beforeAll(() => {
+    project = projectCopy('project-for-run');
+  });
+
+  test.each<[title: string, settings: Record<string, string | undefined>, line: string]>([
+    [
+      "no Android SDK, in the environment or in Android Studio's folder",
+      { HOME: emptyHome },
+      stopRun('the Android SDK (set ANDROID_HOME) with platforms;android-36'),
+    ],
+    [
+      'an SDK without platform-tools, whose adb installs the app',
+      { HOME: emptyHome, ANDROID_HOME: sdk },
+      stopRun(`platform-tools in the Android SDK at ${sdk} (sdkmanager "platform-tools")`),
+    ],
+    [
+      "Android Studio's folder, found without ANDROID_HOME, without the platform",
+      { HOME: studioHome },
+      stopRun(
+        `platforms;android-36 in the Android SDK at ${path.join(studioHome, 'Android/Sdk')} (sdkmanager "platforms;android-36")`,
+      ),
+    ],
+    [
+      'JDK 21 and no SDK',
+      { HOME: emptyHome, JAVA_HOME: jdk21 },
+      stopRun(
+        `JDK 17 (found Java 21 on JAVA_HOME=${jdk21}); the Android SDK (set ANDROID_HOME) with platforms;android-36`,
+      ),
+    ],
+  ])('stops with one line before doing anything: %s', async (_title, settings, line) => {
+    const before = projectState(project);
+    const result = await runScript(['scripts/run-android.mjs'], settings, project);
+    expect(result).toEqual({ status: 1, stdout: '', stderr: line });
+    expect(projectState(project)).toEqual(before);
+  });
+
+  test('with all it needs, writes android/ and hands the arguments after -- to expo run:android', async () => {
+    const result = await runScript(
+      ['scripts/run-android.mjs', '--help'],
+      { HOME: emptyHome, ANDROID_HOME: fullSdk },
+      project,
+    );
+    expect(result.status).toBe(0);
+    expect(existsSync(path.join(project, 'android/app/build.gradle'))).toBe(true);
+    // expo run:android's own usage, which --help asks for instead of a build.
+    expect(result.stdout).toContain('Run the native Android app locally');
+  });
+});

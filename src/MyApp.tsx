@@ -1,7 +1,8 @@
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
 import { MyHomePage } from './home/MyHomePage';
 import { PageStack } from './PageStack';
 import { persian } from './ui/persian';
-import { SafeAreaProvider } from './ui/platform-views';
 import { UpdatePage, updateTitle } from './UpdatePage';
 
 const pages = {

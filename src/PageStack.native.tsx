@@ -1,22 +1,9 @@
 import { useEffect } from 'react';
 import { BackHandler, StyleSheet } from 'react-native';
-import type * as Screens from 'react-native-screens';
+import { ScreenStack, ScreenStackItem } from 'react-native-screens';
 
 import { PageStackContext, useStackedPages, type PageStackProps } from './navigation';
 import { theme } from './theme';
-
-// Not from the package's index, which puts its tabs, search bar, overlays and sheets into the
-// bundle (about 19 kB of bytecode) for these two. Its side effect, loading the native module
-// that follows Fabric's mutations, comes first, as in the index:
-// https://github.com/software-mansion/react-native-screens/blob/4.26.2/src/index.tsx#L1-L3
-// Required, not imported, so that the type-check reads the package's types and not its sources.
-/* eslint-disable @typescript-eslint/no-require-imports */
-require('react-native-screens/src/fabric/NativeScreensModule');
-const ScreenStack: typeof Screens.ScreenStack =
-  require('react-native-screens/src/components/ScreenStack').default;
-const ScreenStackItem: typeof Screens.ScreenStackItem =
-  require('react-native-screens/src/components/ScreenStackItem').default;
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 /**
  * The page stack on react-native-screens' native stack: native transitions, the native top bar

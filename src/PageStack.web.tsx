@@ -1,10 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PageStackContext, useStackedPages, type PageStackProps } from './navigation';
 import { theme } from './theme';
 import { Icon } from './ui/Icon';
-import { Pressable } from './ui/platform-views';
 
 type Focusable = { focus(): void };
 

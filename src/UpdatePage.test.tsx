@@ -34,6 +34,25 @@ describe('the update page', () => {
     expect(screen.getByTestId('offline-notice')).toBeTruthy();
   });
 
+  test('the site stays mounted under it: one native web view, the same before, under and after', async () => {
+    const answer = deferred<ReturnType<typeof published>>();
+    const app = await renderApp(testPlatform({ httpClient: { get: () => answer.promise } }));
+    const siteView = () => screen.UNSAFE_getByType('RNCWebView' as never);
+    const site = siteView();
+    expect(updatePages()).toBe(0);
+
+    await act(async () => answer.resolve(published('7')));
+    expect(updatePages()).toBeGreaterThan(0);
+    expect(siteView()).toBe(site);
+
+    for (let pages = updatePages(); pages > 0; pages -= 1) {
+      act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    }
+    expect(updatePages()).toBe(0);
+    expect(siteView()).toBe(site);
+    expect(app.nativeWebViews()).toBe(1);
+  });
+
   async function openUpdatePage(launch: (url: string) => Promise<boolean>) {
     const platform = testPlatform({
       httpClient: { get: async () => published('7') },

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from './platform/error-text';
 import { usePlatform, type Platform } from './platform/platform';
@@ -6,7 +6,6 @@ import { theme } from './theme';
 import { Icon } from './ui/Icon';
 import { persian } from './ui/persian';
 import { RaisedButton } from './ui/RaisedButton';
-import { ScrollView } from './ui/platform-views';
 
 export const updateTitle = 'نیازمند به روزرسانی';
 export const updateMessage = 'نسخه جدیدی از نرم افزار تولید شده لطفا حتما به روزرسانی کنید';

@@ -14,10 +14,14 @@ export function serialNumberHex(random: Uint8Array = randomBytes(16)): string {
 }
 
 /**
- * A throw-away certificate for 127.0.0.1 and localhost: a 2048-bit RSA key, self-signed with
- * SHA-256, valid for one day. It is its own CA, so a client that trusts it as its only CA reaches the server.
+ * A throw-away certificate for 127.0.0.1 and localhost, and the host `names` given: a 2048-bit
+ * RSA key, self-signed with SHA-256, valid for one day. It is its own CA, so a client that trusts
+ * it as its only CA reaches the server.
  */
-export function selfSignedCertificate(): { readonly key: string; readonly cert: string } {
+export function selfSignedCertificate(names: readonly string[] = []): {
+  readonly key: string;
+  readonly cert: string;
+} {
   const keys = forge.pki.rsa.generateKeyPair({ bits: 2048 });
   const cert = forge.pki.createCertificate();
   cert.serialNumber = serialNumberHex();
@@ -37,6 +41,7 @@ export function selfSignedCertificate(): { readonly key: string; readonly cert: 
       altNames: [
         { type: 7, ip: '127.0.0.1' },
         { type: 2, value: 'localhost' },
+        ...names.map((value) => ({ type: 2, value })),
       ],
     },
   ]);

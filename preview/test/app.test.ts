@@ -279,16 +279,25 @@ test('the download button rises while a pointer holds it and settles when the po
   const button = page.getByRole('button', { name: downloadLabel });
   await button.waitFor();
   const shadow = () => button.evaluate((e) => getComputedStyle(e).boxShadow);
+  // The shadow once it is `expected`, or after a second: react-native-web's Pressable starts a
+  // press 50 ms after the pointer goes down.
+  const shadowBecoming = async (expected: string) => {
+    for (const end = Date.now() + 1_000; (await shadow()) !== expected && Date.now() < end;) {
+      await page.waitForTimeout(25);
+    }
+    return shadow();
+  };
   // Material 2's shadows at elevation 2 and 8.
   const resting = 'rgba(0, 0, 0, 0.24) 0px 0.75px 1.5px 0px';
+  const raised = 'rgba(0, 0, 0, 0.24) 0px 7px 8px 0px';
   expect(await shadow()).toBe(resting);
   const box = (await button.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  expect(await shadow()).toBe('rgba(0, 0, 0, 0.24) 0px 7px 8px 0px');
+  expect(await shadowBecoming(raised)).toBe(raised);
   // Let go elsewhere: no press, so no tab.
   await page.mouse.move(box.x + box.width / 2, box.y - 100);
-  expect(await shadow()).toBe(resting);
+  expect(await shadowBecoming(resting)).toBe(resting);
   await page.mouse.up();
   expect(page.context().pages()).toHaveLength(1);
 });

@@ -5,12 +5,13 @@ import { chromiumArgs, findChromium } from '../chromium';
 /** A phone's screen, in CSS pixels. */
 export const phone = { width: 393, height: 852 } as const;
 
-export async function launchChromium(): Promise<Browser> {
+/** `args` go after the usual ones (a test's host names: test-hosts.ts). */
+export async function launchChromium(args: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) {
     throw new Error('No chromium on PATH or in CHROMIUM_PATH: apt-get install chromium');
   }
-  return chromium.launch({ executablePath, args: chromiumArgs() });
+  return chromium.launch({ executablePath, args: [...chromiumArgs(), ...args] });
 }
 
 export interface AppPage {

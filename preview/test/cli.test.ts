@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startServer } from '../../test/local-server';
+import { closedPort, startServer } from '../../test/local-server';
 import { exportKey } from '../web-export';
 import {
   cleanEnv,
@@ -80,6 +80,19 @@ describe('npm run preview refuses to start with one clear line', () => {
     ]);
   });
 
+  test("when the proxy's port is taken", () => {
+    const port = (busy.address() as AddressInfo).port;
+    const { status, lines } = npmRunPreview({
+      PORT: '0',
+      SITE_URL: 'http://localhost:1',
+      PREVIEW_PROXY_PORT: String(port),
+    });
+    expect(status).not.toBe(0);
+    expect(lines).toEqual([
+      `Port ${port} on 127.0.0.1 is already in use: stop what uses it, or set PREVIEW_PROXY_PORT to another port.`,
+    ]);
+  });
+
   test('when 8080, its port when PORT is unset, is taken', async () => {
     // Not through npm: a preview that starts all the same is stopped with its whole group.
     const preview = spawnPreview({});
@@ -119,6 +132,16 @@ describe('npm run preview refuses to start with one clear line', () => {
       'a port past 65535',
       { PORT: '65536' },
       'PORT="65536" is not valid: expected a port number from 0 to 65535.',
+    ],
+    [
+      'a proxy port that is set but empty',
+      { PREVIEW_PROXY_PORT: '' },
+      'PREVIEW_PROXY_PORT="" is not valid: expected a port number from 0 to 65535 (0, or unset, lets the system choose).',
+    ],
+    [
+      "a proxy port that is the preview's own",
+      { PORT: '8123', PREVIEW_PROXY_PORT: '8123' },
+      "PREVIEW_PROXY_PORT=8123 is not valid: it is the preview's own PORT; expected another port.",
     ],
     [
       'an unknown demo version file',
@@ -267,6 +290,26 @@ describe('start and stop', () => {
       }
     },
   );
+
+  test('PREVIEW_PROXY_PORT puts the proxy on that port, which answers for the site', async () => {
+    const site = await startServer((_request, response) => response.end('the site'));
+    const port = await closedPort();
+    const preview = spawnPreview({
+      PORT: testPort(),
+      SITE_URL: site.origin.replace('127.0.0.1', 'localhost'),
+      PREVIEW_PROXY_PORT: String(port),
+    });
+    try {
+      await preview.waitFor(/^The site is shown through the preview's proxy at .*$/m, 30_000);
+      expect(preview.output()).toContain(
+        `The site is shown through the preview's proxy at http://127.0.0.1:${port}, as a phone shows it`,
+      );
+      await expect((await fetch(`http://127.0.0.1:${port}/`)).text()).resolves.toBe('the site');
+    } finally {
+      await preview.interrupt();
+      await site.close();
+    }
+  });
 
   // A terminal in raw mode sends Ctrl-C and Ctrl-D as characters, not as signals.
   test.each([

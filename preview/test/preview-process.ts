@@ -12,6 +12,7 @@ export function cleanEnv(settings: Readonly<Record<string, string>>): NodeJS.Pro
     PORT: _port,
     DEMO_VERSION_FILE: _demo,
     PREVIEW_PROXY: _proxy,
+    PREVIEW_PROXY_PORT: _proxyPort,
     ...env
   } = withoutBuildSettings();
   return { ...env, ...settings };
@@ -54,16 +55,21 @@ export function groupAlive(pgid: number): boolean {
 }
 
 /** Starts `npm run preview`'s program in a process group of its own, as a terminal would. */
-export function spawnPreview(
-  settings: Readonly<Record<string, string>>,
-  // As package.json's script runs it.
-  command: readonly string[] = [
+/** `npm run preview`'s program, as package.json's script runs it; `imports` are loaded first. */
+export function previewCommand(imports: readonly string[] = []): string[] {
+  return [
     'node',
     '--disable-warning=DEP0060',
     '--import',
     'tsx',
+    ...imports.flatMap((file) => ['--import', file]),
     'preview/main.ts',
-  ],
+  ];
+}
+
+export function spawnPreview(
+  settings: Readonly<Record<string, string>>,
+  command: readonly string[] = previewCommand(),
 ): RunningPreview {
   const [program = 'node', ...args] = command;
   const child = spawn(program, args, {
@@ -142,8 +148,9 @@ export function spawnPreview(
 /** A preview on the run's port, ready to serve the app. */
 export async function startPreview(
   settings: Readonly<Record<string, string>> = {},
+  command?: readonly string[],
 ): Promise<RunningPreview> {
-  const preview = spawnPreview({ ...settings, PORT: settings.PORT ?? testPort() });
+  const preview = spawnPreview({ ...settings, PORT: settings.PORT ?? testPort() }, command);
   try {
     // An export on a busy machine; a reused one is there in seconds.
     const [, origin = ''] = await preview.waitFor(/Open (http:\/\/\S+?)\/app\//, 100_000);

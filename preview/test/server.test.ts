@@ -442,6 +442,20 @@ describe('the demo site', () => {
   });
 });
 
+// Every service of 127.0.0.1 shares its cookies: Chromium sends them all, up to 180 of 4 KB.
+test('a browser holding 180 cookies of 4 KB for 127.0.0.1 is answered, pages and endpoints alike', async () => {
+  const { origin, close } = await listening();
+  const cookie = Array.from({ length: 180 }, (_, i) => `c${i}=${'v'.repeat(4090)}`).join('; ');
+  try {
+    const answers = await Promise.all(
+      ['/', '/_preview/online'].map((path) => request(origin, 'GET', path, { Cookie: cookie })),
+    );
+    expect(answers.map(({ status }) => status)).toEqual([200, 200]);
+  } finally {
+    await close();
+  }
+});
+
 describe('files: only what lies under the served folder, GET and HEAD only', () => {
   let dir: string;
   let served: Awaited<ReturnType<typeof listening>>;

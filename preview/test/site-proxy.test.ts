@@ -5,7 +5,9 @@ import { gzipSync } from 'node:zlib';
 
 import { startServer, type LocalServer } from '../../test/local-server';
 import { OriginRewrite } from '../origin-rewrite';
-import { cookieForProxy, createSiteProxy, policyForProxy, type SiteProxy } from '../site-proxy';
+import { windowsScript, windowsScriptSource } from '../frame-windows';
+import { SiteCookies } from '../site-cookies';
+import { createSiteProxy, headersForProxy, policyForProxy, type SiteProxy } from '../site-proxy';
 
 const big = 5 * 1024 * 1024;
 
@@ -17,8 +19,15 @@ let proxyOrigin: string;
 const notices: string[] = [];
 let slowClosed: Promise<void> = Promise.resolve();
 let slowAsked: () => void = () => {};
+/** The site's connections that have a request it never answers. */
+const hanging = new Set<import('node:net').Socket>();
+let hangingAsked = 0;
+let cookiePage = 0;
 
 const siteOrigin = () => site.origin.replace('127.0.0.1', 'localhost');
+/** A page as the proxy serves it: the windows script first, then the cookie script. */
+const served = (page: string) =>
+  `<script>${windowsScript}</script><script>${new SiteCookies(new URL(siteOrigin())).script}</script>${page}`;
 
 beforeAll(async () => {
   elsewhere = await startServer((_request, response) => {
@@ -47,11 +56,63 @@ beforeAll(async () => {
         response.writeHead(200, { 'Content-Type': 'application/javascript' });
         response.end(`fetch("${self}/api")`);
         return;
+      case '/long-link': {
+        // https: for an http site's own origin: the rewrite makes the page a byte shorter.
+        const page = `<a href="${self.replace('http:', 'https:')}/a">a</a>`;
+        response.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': page.length });
+        response.end(page);
+        return;
+      }
+      case '/cookie':
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        response.end(`cookie ${request.headers.cookie}`);
+        return;
+      case '/many-cookies': {
+        // As the socket carries it: Node's server would refuse the control character.
+        const cookies = Array.from(
+          { length: 16 },
+          (_, i) => `Set-Cookie: c${i}=${'v'.repeat(1024)}`,
+        );
+        request.socket.end(
+          ['HTTP/1.1 200 OK', ...cookies, 'X-Odd: a\x01b', 'Content-Length: 2', '', 'ok'].join(
+            '\r\n',
+          ),
+          'latin1',
+        );
+        return;
+      }
+      case '/not-modified':
+        response.writeHead(304, { 'Content-Type': 'text/html', 'Content-Encoding': 'gzip' });
+        response.end();
+        return;
+      case '/no-content':
+        response.writeHead(204, { 'Content-Type': 'text/css', 'Content-Encoding': 'br' });
+        response.end();
+        return;
+      case '/made-up-names': {
+        // Five new names a page, without SameSite, one of them twice; and one with it.
+        const first = (cookiePage += 1) * 5;
+        const names = [first, first, first + 1, first + 2, first + 3, first + 4];
+        response.writeHead(200, {
+          'Content-Type': 'text/plain',
+          'Set-Cookie': [...names.map((n) => `n${n}=1; Path=/`), 'lax=1; SameSite=Lax'],
+        });
+        response.end('ok');
+        return;
+      }
+      case '/hang':
+        hangingAsked += 1;
+        hanging.add(request.socket);
+        request.socket.once('close', () => hanging.delete(request.socket));
+        return;
       case '/slow':
+      case '/never':
         slowClosed = new Promise((resolve) => request.socket.once('close', () => resolve()));
         slowAsked();
-        response.writeHead(200, { 'Content-Type': 'text/plain' });
-        response.write('a');
+        if (request.url === '/slow') {
+          response.writeHead(200, { 'Content-Type': 'text/plain' });
+          response.write('a');
+        }
         return;
       default:
         response.writeHead(200, { 'Content-Type': 'text/plain' });
@@ -72,9 +133,12 @@ afterAll(async () => {
 function get(
   path: string,
   headers: Readonly<Record<string, string>> = {},
+  method = 'GET',
 ): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    const request = http.get(`${proxyOrigin}${path}`, { headers, agent: false }, (response) => {
+    // A browser's limit, not Node's 16 KiB.
+    const options = { method, headers, agent: false, maxHeaderSize: 256 * 1024 };
+    const request = http.request(`${proxyOrigin}${path}`, options, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
@@ -86,13 +150,16 @@ function get(
       );
     });
     request.on('error', reject);
+    // A length the body does not reach would otherwise wait for the rest for good.
+    request.setTimeout(10_000, () => request.destroy(new Error(`No whole answer for ${path}`)));
+    request.end();
   });
 }
 
 test("the site's own absolute and protocol-relative links lead to the proxy", async () => {
   const { body } = await get('/page');
   const host = new URL(proxyOrigin).host;
-  expect(body).toBe(`<a href="${proxyOrigin}/a">a</a> <img src="//${host}/i.png">`);
+  expect(body).toBe(served(`<a href="${proxyOrigin}/a">a</a> <img src="//${host}/i.png">`));
 });
 
 test('a gzipped stylesheet is decoded to be rewritten', async () => {
@@ -103,15 +170,66 @@ test('a gzipped stylesheet is decoded to be rewritten', async () => {
   ]);
 });
 
-test('past 4 MB a page passes unrewritten, whole', async () => {
-  const { body } = await get('/big');
-  expect(body.startsWith(`${proxyOrigin}/start`)).toBe(true);
-  expect(body.endsWith(`${siteOrigin()}/end`)).toBe(true);
-  expect(body.length).toBe(`${proxyOrigin}/start`.length + big + `${siteOrigin()}/end`.length);
+test("a page the rewrite makes shorter comes whole, without the site's Content-Length", async () => {
+  // Connection: close, so that a length longer than the body ends in an error, not a wait.
+  const answer = await get('/long-link', { Connection: 'close' });
+  expect([answer.body, answer.headers['content-length']]).toEqual([
+    served(`<a href="${proxyOrigin}/a">a</a>`),
+    undefined,
+  ]);
 });
 
-test('a script is passed as it is', async () => {
-  expect((await get('/script.js')).body).toBe(`fetch("${siteOrigin()}/api")`);
+// An empty body is no gzip stream: piped into a decoder, it ended in "socket hang up".
+test.each([
+  ['HEAD', '/gzip', 200, 'text/css'],
+  ['GET', '/not-modified', 304, 'text/html'],
+  ['GET', '/no-content', 204, 'text/css'],
+])(
+  'a %s of %s answers %i with no body, as its GET would be served',
+  async (method: string, path: string, status: number, type: string) => {
+    const answer = await get(path, { 'Accept-Encoding': 'gzip, br' }, method);
+    expect([answer.status, answer.body, answer.headers['content-type']]).toEqual([
+      status,
+      '',
+      type,
+    ]);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+  },
+);
+
+test("another service's cookies stay here, the site's own go on, 40 KB of them alike", async () => {
+  const big = 'v'.repeat(1000);
+  const others = Array.from({ length: 40 }, (_, i) => `big${i}=${big}`).join('; ');
+  const own = Array.from({ length: 40 }, (_, i) => `preview~localhost~s${i}=${big}`).join('; ');
+  expect(await get('/cookie', { Cookie: `local_session=secret; ${others}` })).toMatchObject({
+    status: 200,
+    body: 'cookie undefined',
+  });
+  // The site's test server takes Node's 16 KiB: 10 of the site's own cookies of 1 KB.
+  const sent = own.split('; ').slice(0, 10).join('; ');
+  expect(await get('/cookie', { Cookie: `${others}; ${sent}` })).toMatchObject({
+    status: 200,
+    body: `cookie ${sent.replaceAll('preview~localhost~', '')}`,
+  });
+});
+
+test("a site's headers as large as a phone takes, and a control character in one, reach the browser", async () => {
+  const answer = await get('/many-cookies');
+  expect([answer.status, answer.body, answer.headers['x-odd']]).toEqual([200, 'ok', 'ab']);
+  expect(answer.headers['set-cookie']).toHaveLength(16);
+});
+
+test('past 4 MB a page passes unrewritten, whole', async () => {
+  const { body } = await get('/big');
+  expect(body.startsWith(served(`${proxyOrigin}/start`))).toBe(true);
+  expect(body.endsWith(`${siteOrigin()}/end`)).toBe(true);
+  expect(body.length).toBe(
+    served(`${proxyOrigin}/start`).length + big + `${siteOrigin()}/end`.length,
+  );
+});
+
+test("a script's addresses of the site lead to the proxy too", async () => {
+  expect((await get('/script.js')).body).toBe(`fetch("${proxyOrigin}/api")`);
 });
 
 test("the site is asked under its own name, and a form from the proxy's page names the site", async () => {
@@ -125,11 +243,11 @@ test("the site is asked under its own name, and a form from the proxy's page nam
 });
 
 test.each([
-  ['the site', () => new URL(siteOrigin()).host, 403],
-  ['a name pointed at 127.0.0.1', () => `proxy.example:${new URL(proxyOrigin).port}`, 403],
-  ['127.0.0.1 on another port', () => '127.0.0.1:1', 403],
-  ['localhost on its port', () => `localhost:${new URL(proxyOrigin).port}`, 200],
-])('Host naming %s: %i', async (_title: string, host: () => string, status: number) => {
+  ['the site', 403, () => new URL(siteOrigin()).host],
+  ['a name pointed at 127.0.0.1', 403, () => `proxy.example:${new URL(proxyOrigin).port}`],
+  ['127.0.0.1 on another port', 403, () => '127.0.0.1:1'],
+  ['localhost on its port', 200, () => `localhost:${new URL(proxyOrigin).port}`],
+])('Host naming %s: %i', async (_title: string, status: number, host: () => string) => {
   expect((await get('/echo', { Host: host() })).status).toBe(status);
 });
 
@@ -152,20 +270,27 @@ test('a request target naming another server is not forwarded', async () => {
   expect(elsewhereAsked).toBe(0);
 });
 
-test('a browser that goes away ends the request to the site', async () => {
-  const asked = new Promise<void>((resolve) => (slowAsked = resolve));
-  const request = http.get(`${proxyOrigin}/slow`, { agent: false }, (response) => {
-    response.once('data', () => request.destroy());
-  });
-  request.on('error', () => {});
-  await asked;
-  await expect(
-    Promise.race([
-      slowClosed.then(() => 'closed'),
-      new Promise((resolve) => setTimeout(resolve, 5_000, 'still open').unref()),
-    ]),
-  ).resolves.toBe('closed');
-});
+test.each([
+  ['has begun to answer', '/slow'],
+  ['has not answered yet', '/never'],
+])(
+  'a browser that goes away while the site %s ends the request to the site',
+  async (_title, path) => {
+    const asked = new Promise<void>((resolve) => (slowAsked = resolve));
+    const request = http.get(`${proxyOrigin}${path}`, { agent: false }, (response) => {
+      response.once('data', () => request.destroy());
+    });
+    request.on('error', () => {});
+    await asked;
+    if (path === '/never') request.destroy();
+    await expect(
+      Promise.race([
+        slowClosed.then(() => 'closed'),
+        new Promise((resolve) => setTimeout(resolve, 5_000, 'still open').unref()),
+      ]),
+    ).resolves.toBe('closed');
+  },
+);
 
 test('browsers that go away leave no descriptor open, here or at the site', async () => {
   const descriptors = () => readdirSync('/proc/self/fd').length;
@@ -186,17 +311,183 @@ test('browsers that go away leave no descriptor open, here or at the site', asyn
   expect(descriptors()).toBeLessThanOrEqual(before + 4);
 });
 
-test.each([
-  ['sid=1; Domain=.site.example; Path=/; HttpOnly', 'sid=1; Path=/; HttpOnly'],
-  ['sid=1; Secure; SameSite=None', 'sid=1'],
-  ['sid=1; secure; samesite=lax', 'sid=1; samesite=lax'],
-  ['__Host-sid=1; Secure; Path=/; SameSite=None', '__Host-sid=1; Secure; Path=/; SameSite=None'],
-])('the cookie %s is kept by 127.0.0.1 as %s', (cookie: string, kept: string) => {
-  expect(cookieForProxy(cookie)).toBe(kept);
+describe('the headers the browser gets', () => {
+  const rewrite = new OriginRewrite(({ hostname }) =>
+    hostname === 'site.example' ? '127.0.0.1:9' : null,
+  );
+  const cookies = new SiteCookies(new URL('https://site.example'));
+  test.each<[string, http.IncomingHttpHeaders, Record<string, string | string[]>]>([
+    [
+      'a gzipped page: decoded and rewritten, so neither its length nor its encoding',
+      {
+        'content-type': 'text/html; charset=utf-8',
+        'content-encoding': 'gzip',
+        'content-length': '120',
+        'x-frame-options': 'DENY',
+        connection: 'keep-alive',
+        'keep-alive': 'timeout=5',
+        'transfer-encoding': 'chunked',
+        etag: '"a"',
+      },
+      { 'content-type': 'text/html; charset=utf-8', etag: '"a"' },
+    ],
+    [
+      'a stylesheet as it came',
+      { 'content-type': 'text/css', 'content-length': '7' },
+      { 'content-type': 'text/css' },
+    ],
+    [
+      'a page in an encoding Node cannot read: passed as it came',
+      { 'content-type': 'text/html', 'content-encoding': 'zstd', 'content-length': '7' },
+      { 'content-type': 'text/html', 'content-encoding': 'zstd', 'content-length': '7' },
+    ],
+    [
+      'an image: its length and encoding stay',
+      { 'content-type': 'image/png', 'content-encoding': 'gzip', 'content-length': '7' },
+      { 'content-type': 'image/png', 'content-encoding': 'gzip', 'content-length': '7' },
+    ],
+    [
+      "a redirect, its links and cookies: the site's origin becomes the proxy's",
+      {
+        location: 'https://site.example/next',
+        'content-location': 'https://site.example/here',
+        link: '<https://site.example/style.css>; rel=preload',
+        refresh: '0; url=https://site.example/again',
+        'access-control-allow-origin': 'https://site.example',
+        'set-cookie': ['sid=1; Domain=site.example; Secure'],
+      },
+      {
+        location: 'http://127.0.0.1:9/next',
+        'content-location': 'http://127.0.0.1:9/here',
+        link: '<http://127.0.0.1:9/style.css>; rel=preload',
+        refresh: '0; url=http://127.0.0.1:9/again',
+        'access-control-allow-origin': 'http://127.0.0.1:9',
+        'set-cookie': ['preview~.site.example~sid=1'],
+      },
+    ],
+    [
+      'control characters, which Node cannot send: out of a value, and a cookie with one is gone',
+      { 'x-odd': 'a\x01b\x7fc', 'set-cookie': ['a=1\x00', 'b=2'] },
+      { 'x-odd': 'abc', 'set-cookie': ['preview~site.example~b=2'] },
+    ],
+    [
+      'policies: each one allows the frame',
+      {
+        'content-security-policy': "frame-ancestors 'none'; img-src https://site.example",
+        'content-security-policy-report-only': "default-src 'self'; frame-ancestors 'self'",
+      },
+      {
+        'content-security-policy': [' img-src http://127.0.0.1:9'],
+        'content-security-policy-report-only': [
+          `default-src 'self' ${cookies.scriptSource} ${windowsScriptSource}`,
+        ],
+      },
+    ],
+  ])('%s', (_title, headers, expected) => {
+    expect(headersForProxy(headers, rewrite, 'http://127.0.0.1:9', cookies)).toEqual(expected);
+  });
+});
+
+/**
+ * Opens a connection that asks for `path` `count` times in a row without waiting (pipelining),
+ * and resets it once the site has been asked them all.
+ */
+async function pipelineAndReset(path: string, count: number): Promise<void> {
+  const port = Number(new URL(proxyOrigin).port);
+  const asked = hangingAsked + count;
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`.repeat(count));
+  for (let i = 0; i < 500 && hangingAsked < asked; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  socket.resetAndDestroy();
+}
+
+test('200 connections that pipeline 20 requests and reset leave no request to the site open, nor a descriptor', async () => {
+  const descriptors = () => readdirSync('/proc/self/fd').length;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+  await settle();
+  const before = descriptors();
+  for (let client = 0; client < 200; client += 1) await pipelineAndReset('/hang', 20);
+  // Every request reached the site: the proxy forwards a pipelining client's requests at once.
+  expect(hangingAsked).toBe(4000);
+  for (let i = 0; i < 50 && (hanging.size > 0 || descriptors() > before + 4); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  expect(hanging.size).toBe(0);
+  expect(descriptors()).toBeLessThanOrEqual(before + 4);
+});
+
+test('cookies without SameSite are said once for the site, naming a few, however many pages make up names', async () => {
+  // A proxy of its own, whose lines are this test's only.
+  const lines: string[] = [];
+  const own = createSiteProxy({ site: new URL(siteOrigin()), notice: (line) => lines.push(line) });
+  const ownOrigin = await own.listen();
+  try {
+    for (let page = 0; page < 30; page += 1) {
+      await fetch(`${ownOrigin}/made-up-names`).then((answer) => answer.text());
+    }
+  } finally {
+    own.server.closeAllConnections();
+    await new Promise((resolve) => own.server.close(resolve));
+  }
+  expect(lines).toEqual([
+    "The site sets cookies without SameSite (n5, n6, n7 and 2 more): the preview serves the site beside the app on 127.0.0.1, so they hold in the frame; phones keep them as the site's own anyway.",
+  ]);
+});
+
+describe("the site's cookies and no one else's", () => {
+  const cookies = new SiteCookies(new URL('https://www.site.example'));
+  test.each([
+    [
+      'sid=1; Domain=.site.example; Path=/; HttpOnly',
+      'preview~.site.example~sid=1; Path=/; HttpOnly',
+    ],
+    ['sid=1; Domain=WWW.site.example', 'preview~.www.site.example~sid=1'],
+    ['sid=1; Secure; SameSite=None', 'preview~www.site.example~sid=1'],
+    ['sid=1; secure; samesite=lax', 'preview~www.site.example~sid=1; samesite=lax'],
+    ['a=b=c', 'preview~www.site.example~a=b=c'],
+    [
+      '__Host-sid=1; Secure; Path=/; SameSite=None',
+      '__Host-preview~www.site.example~sid=1; Secure; Path=/; SameSite=None',
+    ],
+    // Refused by browsers: another domain's, and a cookie without a name.
+    ['sid=1; Domain=other.example', null],
+    ['sid=1; Domain=ww.site.example', null],
+    ['=1', null],
+    ['nameless', null],
+  ])('the site sets %s: the browser keeps %s', (setCookie: string, kept: string | null) => {
+    expect(cookies.forBrowser(setCookie)).toBe(kept);
+  });
+
+  test.each([
+    ['another service of 127.0.0.1', 'local_session=x; sid=2', undefined],
+    [
+      "the proxy's for this host and its domain",
+      'preview~www.site.example~sid=1; preview~.site.example~lang=fa; preview~.ite.example~x=1',
+      'sid=1; lang=fa',
+    ],
+    [
+      "the proxy's for other hosts",
+      'preview~site.example~a=1; preview~.login.site.example~b=1; preview~ww.site.example~c=1',
+      undefined,
+    ],
+    ['a secure name', '__Secure-preview~www.site.example~t=1; __Secure-t=2', '__Secure-t=1'],
+    ['no cookies', undefined, undefined],
+    ['a broken one among them', 'preview~; preview~www.site.example; sid', undefined],
+  ])(
+    'of the cookies the browser sends, %s reach the site as %s',
+    (_title: string, header: string | undefined, sent: string | undefined) => {
+      expect(cookies.forSite(header)).toBe(sent);
+    },
+  );
 });
 
 test('a policy loses frame-ancestors and the upgrade to https, and allows what the proxy serves', () => {
-  const rewrite = new OriginRewrite(new URL('https://site.example'), new URL('http://127.0.0.1:9'));
+  const rewrite = new OriginRewrite(({ hostname }) =>
+    hostname === 'site.example' ? '127.0.0.1:9' : null,
+  );
   expect(
     policyForProxy(
       "default-src 'self' https://site.example; img-src https:; frame-ancestors 'none'; upgrade-insecure-requests",
@@ -204,29 +495,4 @@ test('a policy loses frame-ancestors and the upgrade to https, and allows what t
       'http://127.0.0.1:9',
     ),
   ).toBe("default-src 'self' http://127.0.0.1:9; img-src https: http://127.0.0.1:9");
-});
-
-describe('the rewrite', () => {
-  const rewrite = new OriginRewrite(new URL('https://site.example'), new URL('http://127.0.0.1:9'));
-  test.each([
-    ['https://site.example/a', 'http://127.0.0.1:9/a'],
-    ['http://SITE.example:443/a', 'http://127.0.0.1:9/a'],
-    ['//site.example/a', '//127.0.0.1:9/a'],
-    ['"https:\\/\\/site.example\\/a"', '"http:\\/\\/127.0.0.1:9\\/a"'],
-    ['https://site.example.cdn.example/a', 'https://site.example.cdn.example/a'],
-    ['https://site.example:8443/a', 'https://site.example:8443/a'],
-    ['https://other.example/site.example', 'https://other.example/site.example'],
-  ])('%s becomes %s', (text: string, rewritten: string) => {
-    expect(rewrite.text(text)).toBe(rewritten);
-  });
-
-  test('a URL split between two chunks anywhere is rewritten as one', () => {
-    const text = 'x https://site.example/a y //site.example:443/b z https://site.example.org/';
-    const whole = rewrite.text(text);
-    for (let cut = 0; cut <= text.length; cut += 1) {
-      const first = rewrite.part(text.slice(0, cut), false);
-      const second = rewrite.part(first.rest + text.slice(cut), true);
-      expect(first.done + second.done).toBe(whole);
-    }
-  });
 });

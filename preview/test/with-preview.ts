@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from './browser';
-import { startPreview, type RunningPreview } from './preview-process';
+import { previewCommand, startPreview, type RunningPreview } from './preview-process';
 
 export interface PreviewAndBrowser {
   readonly preview: RunningPreview;
@@ -15,14 +15,22 @@ export interface PreviewAndBrowser {
  */
 export function withPreview(
   settings: () => Readonly<Record<string, string>> = () => ({}),
+  {
+    imports = [],
+    browserArgs = [],
+  }: {
+    /** Modules the preview loads first (resolve-test-hosts.ts). */
+    readonly imports?: readonly string[];
+    readonly browserArgs?: readonly string[];
+  } = {},
 ): PreviewAndBrowser {
   let preview: RunningPreview | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     // Both are kept even when the other fails to start, so that afterAll stops whichever runs.
-    const chromium = launchChromium();
+    const chromium = launchChromium(browserArgs);
     try {
-      preview = await startPreview(settings());
+      preview = await startPreview(settings(), previewCommand(imports));
     } finally {
       browser = await chromium;
     }

@@ -125,11 +125,20 @@ export async function download(
     folder,
     maxBytes,
     timeLimitMs,
-  }: { readonly folder: string; readonly maxBytes: number; readonly timeLimitMs: number },
+    signal,
+  }: {
+    readonly folder: string;
+    readonly maxBytes: number;
+    readonly timeLimitMs: number;
+    /** Ends the download at once, as a network failure. */
+    readonly signal?: AbortSignal;
+  },
 ): Promise<Download> {
   const file = path.join(folder, 'latest.apk');
   const remove = () => rm(file, { force: true });
   const abort = new AbortController();
+  if (signal?.aborted) abort.abort();
+  signal?.addEventListener('abort', () => abort.abort(), { once: true });
   let kept = false;
   let last = new URL(url);
   let received = 0;

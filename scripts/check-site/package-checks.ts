@@ -23,11 +23,25 @@ export function signerLines(found: VerifiedPackage): string[] {
   const scheme = [...found.schemes].sort(
     (a, b) => schemeOrder.indexOf(b) - schemeOrder.indexOf(a),
   )[0];
-  return found.signers.flatMap((signer) => [
-    `Signer (APK Signature Scheme ${scheme ?? 'unknown'}): ${signer.subject}`,
-    `Signer certificate SHA-256 digest: ${signer.sha256}`,
-  ]);
+  return [
+    ...found.signers.flatMap((signer) => [
+      `Signer (APK Signature Scheme ${scheme ?? 'unknown'}): ${signer.subject}`,
+      `Signer certificate SHA-256 digest: ${signer.sha256}`,
+    ]),
+    ...(found.formerSigners ?? []).map(
+      (signer) => `Rotated from (its proof of rotation): ${signer.subject}, ${signer.sha256}`,
+    ),
+  ];
 }
+
+/**
+ * Whether phones with the app signed by `signer` take `pkg` as its update: signed by that key,
+ * or by a newer one whose proof of rotation names it.
+ */
+const updates = (pkg: VerifiedPackage, signer: string) =>
+  pkg.signers.length === 1 &&
+  (pkg.signers[0]!.sha256 === signer ||
+    (pkg.formerSigners ?? []).some((former) => former.sha256 === signer));
 
 export const packageLines = (found: VerifiedPackage) => [
   `Package name: ${found.packageName}`,
@@ -77,6 +91,12 @@ export function checkSigner(
   const source = describe(expected);
   if (pkg.signers.length === 1 && pkg.signers[0]?.sha256 === expected.sha256) {
     report.fact(`Signer: ${source}.`);
+    return;
+  }
+  if (updates(pkg, expected.sha256)) {
+    report.fact(
+      `Signer: ${pkg.signers[0]!.sha256} (${pkg.signers[0]!.subject}), rotated from ${source}: its proof of rotation lets it update the app signed with that key.`,
+    );
     return;
   }
   report.problem(
@@ -148,7 +168,11 @@ export function checkAgainstPublished(
       `Build it with ANDROID_PACKAGE=${current.packageName}, as the published one was.`,
     );
   }
-  if (digests(next) !== digests(current)) {
+  const published = current.signers.length === 1 ? current.signers[0]!.sha256 : undefined;
+  if (
+    digests(next) !== digests(current) &&
+    (published === undefined || !updates(next, published))
+  ) {
     problems.push('signer');
     report.problem(
       'Phones will refuse this package as an update: it is signed with another key than the published one.',
@@ -166,7 +190,9 @@ export function checkAgainstPublished(
   }
   if (problems.length === 0) {
     report.fact(
-      'Against the published package: the same package name and signer, and a higher version code.',
+      digests(next) === digests(current)
+        ? 'Against the published package: the same package name and signer, and a higher version code.'
+        : "Against the published package: the same package name, a key rotated from the published one's, and a higher version code.",
     );
   }
 }

@@ -15,16 +15,15 @@ const areas = {
   'check-site': {
     project: 'node',
     mutate: ['scripts/check-site/*.ts', '!scripts/check-site/*.test.ts'],
-    tests: ['scripts/check-site/check-site.test.ts', 'scripts/check-site/web-servers.test.ts'],
+    tests: [
+      'scripts/check-site/check-site.test.ts',
+      'scripts/check-site/package-checks.test.ts',
+      'scripts/check-site/web-servers.test.ts',
+    ],
   },
   package: {
     project: 'node',
-    mutate: [
-      'scripts/check-site/package/*.ts',
-      '!scripts/check-site/package/*.test.ts',
-      // The tests' own package maker.
-      '!scripts/check-site/package/fixtures.ts',
-    ],
+    mutate: ['scripts/check-site/package/*.ts', '!scripts/check-site/package/*.test.ts'],
     tests: ['scripts/check-site/package/package.test.ts', 'scripts/check-site/check-site.test.ts'],
   },
   proxy: {

@@ -57,8 +57,8 @@ jest.mock('../../test/signed-packages', () => {
     makeSignedPackages: () => shared('signed-packages', actual.makeSignedPackages),
   };
 });
-jest.mock('../check-site/package/fixtures', () => {
-  const actual = jest.requireActual('../check-site/package/fixtures');
+jest.mock('../check-site/package/test/fixtures', () => {
+  const actual = jest.requireActual('../check-site/package/test/fixtures');
   const { shared } = jest.requireActual('./shared-fixtures.js');
   return { ...actual, makeFixtures: () => shared('package-reader', actual.makeFixtures) };
 });

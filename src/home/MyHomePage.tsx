@@ -1,10 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePageStack } from '../navigation';
 import { usePlatform } from '../platform/platform';
 import { theme } from '../theme';
-import { KeyboardAvoidingView, SafeAreaView } from '../ui/platform-views';
 import { _MyHomePageState } from './home-page-state';
 import { LoadingIndicator } from './LoadingIndicator';
 import { OfflineNotice } from './OfflineNotice';

@@ -1,6 +1,9 @@
 import { SocketError } from '../platform/host-resolver/errors';
 import { type HostResolver } from '../platform/host-resolver/types';
 
+/** How often the home page runs the probe, from its start for as long as the app runs. */
+export const probePeriodMs = 2_000;
+
 export interface ProbeHost {
   setState(mutation: () => void): void;
   isConnected: boolean;

@@ -1,9 +1,7 @@
 import type { Platform } from '../platform/platform';
-import { checkInternetConnection } from './connection-probe';
+import { checkInternetConnection, probePeriodMs } from './connection-probe';
 import { SiteViewController } from './site-view';
 import { checkAppVersion, getLatestVersion } from './version-check';
-
-export const probePeriodMs = 2_000;
 
 /** What the view reads of the state: frozen, and a new object after every update. */
 export interface HomePageSnapshot {

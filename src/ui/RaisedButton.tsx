@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import {
   Platform,
+  Pressable,
   StyleSheet,
   Text,
   type StyleProp,
@@ -10,7 +11,6 @@ import {
 
 import { theme } from '../theme';
 import type { LanguageProps } from './persian';
-import { Pressable } from './platform-views';
 
 export type RaisedButtonProps = {
   label: string;
@@ -48,6 +48,9 @@ export function RaisedButton({
       onPress={onPress}
       onPressIn={() => setPressed(true)}
       onPressOut={() => setPressed(false)}
+      // A mouse that leaves while held lets the button settle, as a finger sliding off does on
+      // Android; react-native-web's Pressable reports no press-out for it.
+      onHoverOut={() => setPressed(false)}
       android_ripple={disabled ? undefined : ripple}
       style={[
         styles.button,

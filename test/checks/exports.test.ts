@@ -32,7 +32,11 @@ async function exportFor(project: string, platform: BundlePlatform, name: string
     bundles.exportArgs(platform, out),
     // An events log named here is where Expo CLI logs, instead of .expo/ in the project.
     {
-      env: { ...cleanEnv(), LOG_EVENTS: join(scratch, `${name}-${platform}-events.log`) },
+      env: {
+        ...cleanEnv(),
+        ...bundles.exportEnv(platform),
+        LOG_EVENTS: join(scratch, `${name}-${platform}-events.log`),
+      },
       cwd: project,
     },
   );
@@ -97,6 +101,51 @@ function bundledPackages(out: string, platform: BundlePlatform): Set<string> {
   );
 }
 
+/**
+ * The release build's JavaScript, as Gradle has Expo CLI make it (`expo export:embed`), with its
+ * source map.
+ */
+const releaseBundle = once(async () => {
+  const out = join(scratch, 'release-embed');
+  const bundle = join(out, 'index.android.bundle');
+  await run(
+    join(root, 'node_modules/.bin/expo'),
+    [
+      'export:embed',
+      '--platform',
+      'android',
+      '--dev',
+      'false',
+      '--minify',
+      'true',
+      '--entry-file',
+      'index.ts',
+      '--bundle-output',
+      bundle,
+      '--sourcemap-output',
+      `${bundle}.map`,
+      '--assets-dest',
+      join(out, 'res'),
+    ],
+    { env: { ...cleanEnv(), LOG_EVENTS: join(scratch, 'release-embed-events.log') }, cwd: root },
+  );
+  return `${bundle}.map`;
+});
+
+test("the release build's bundle is tree-shaken as the Android export: the same modules of react-native-screens and expo-web-browser", async () => {
+  const [map, app] = await Promise.all([releaseBundle(), exported('android')]);
+  const modulesOf = (file: string) =>
+    (JSON.parse(readFileSync(file, 'utf8')).sources as string[])
+      .map((source) => source.replace(/^.*?node_modules\//, ''))
+      .filter((source) => /^(react-native-screens|expo-web-browser)\//.test(source))
+      .sort();
+  const released = modulesOf(map);
+  expect(released).toEqual(modulesOf(bundles.bundleOf(app.out, 'android').map));
+  // The stack's own, and none of the tabs that the index also exports.
+  expect(released).toContain('react-native-screens/src/components/ScreenStack.tsx');
+  expect(released.filter((source) => /tabs/i.test(source))).toEqual([]);
+});
+
 // Each package here is one the app calls on that platform; a new one is a decision, not an
 // accident of an import.
 test.each([
@@ -108,6 +157,7 @@ test.each([
       'content-type',
       'escape-string-regexp',
       'expo-application',
+      'expo-web-browser',
       'react-freeze',
       'react-native-safe-area-context',
       'react-native-screens',
@@ -115,7 +165,7 @@ test.each([
       'warn-once',
     ],
   ],
-  ['web', 'web', 'blankWeb', ['content-type', 'expo-constants']],
+  ['web', 'web', 'blankWeb', ['content-type', 'expo-constants', 'react-native-safe-area-context']],
 ] as const)(
   "the %s bundle adds to the blank app's only the packages the app uses there",
   async (_name, platform, blank, packages) => {
@@ -127,11 +177,12 @@ test.each([
 );
 
 // What the bundles measure against the blank app's, and about 0.01 above: growth shows at once.
-// The Android bundle is the Hermes bytecode the release build compiles, the web bundle the
-// JavaScript the browser preview loads.
+// The Android bundle is the Hermes bytecode the release build compiles, tree-shaken (.env); the
+// web bundle is the JavaScript the browser preview loads, react-native-web's views and all, as
+// the preview exports it, and its bound guards against accidents, not bytes.
 test.each([
   ['Android, Hermes bytecode (.hbc)', 'android', 'blankAndroid', 1.1],
-  ['web, JavaScript', 'web', 'blankWeb', 1.14],
+  ['web, JavaScript', 'web', 'blankWeb', 1.25],
 ] as const)("%s: within its bound of the blank app's", async (name, platform, blank, bound) => {
   const [app, base] = await Promise.all([exported(platform), exported(blank)]);
   const { lines } = compareSizes([

@@ -24,21 +24,52 @@ describe('a planted app', () => {
     };
     write('tsconfig.json', '{ "compilerOptions": { "strict": true } }');
     write('index.ts', "import './src/home/page';\nimport './src/a';\nimport './src/c';\n");
-    // Platform libraries, reached four ways outside the adapters.
+    // Platform libraries, reached four ways outside the adapters, and files inside packages,
+    // reached four ways.
     write(
       'src/home/page.ts',
       [
         "import 'expo-web-browser';",
         "export { fetch } from 'expo/fetch';",
         "export const later = () => import('expo-constants');",
-        "export const webView = () => require('react-native-webview/lib/WebView');",
+        "export const webView = () => require('react-native-webview');",
         "import 'react-native';",
+        "import { ScreenStack } from 'react-native-screens/src/components/ScreenStack';",
+        "export * from 'react-native-safe-area-context/lib/commonjs';",
+        "export const stack = () => import('react-native-screens/src/index');",
+        "export const module = () => require('react-native-screens/src/fabric/NativeScreensModule');",
+        'export { ScreenStack };',
         '',
       ].join('\n'),
     );
-    // Where they may be reached: an adapter in a folder of its own, and a test.
+    // Where they may be reached: an adapter in a folder of its own, and a test, which may also
+    // take a library's Jest stand-in and the native half it stands in for, but no other file.
     write('src/platform/url-launcher/index.native.ts', "import 'expo-web-browser';\n");
-    write('src/home/page.test.ts', "import 'react-native-webview/lib/WebView';\n");
+    write(
+      'src/home/page.test.ts',
+      [
+        "import 'react-native-webview';",
+        "import 'react-native-webview/lib/NativeRNCWebViewModule';",
+        "jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock'));",
+        "import 'react-native-webview/lib/WebView';",
+        '',
+      ].join('\n'),
+    );
+    // Outside the app: public subpaths, a package.json and Node's own modules pass; a file of a
+    // scoped package, a test-only subpath and a path through node_modules do not.
+    write(
+      'scripts/make.mjs',
+      [
+        "import 'node:fs/promises';",
+        "import '@expo/vector-icons/MaterialIcons';",
+        "import 'expo/config-plugins';",
+        "import 'expo-template-bare-minimum/package.json';",
+        "import '@expo/vector-icons/build/vendor/react-native-vector-icons/lib/create-icon-set';",
+        "import 'react-native-safe-area-context/jest/mock';",
+        "import '../node_modules/expo/src/Expo';",
+        '',
+      ].join('\n'),
+    );
     // A circle that Android's files close, and one that the browser's close.
     write('src/a.ts', "import { b } from './b';\nexport const a = () => b;\n");
     write('src/b.native.ts', "import { a } from './a';\nexport const b = () => a;\n");
@@ -49,7 +80,7 @@ describe('a planted app', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  test('ESLint, with our config, finds the platform libraries outside src/platform/ and the circle on Android', async () => {
+  test('ESLint, with our config, finds the platform libraries outside src/platform/, the files inside packages and the circle on Android', async () => {
     const report = await new Promise<string>((resolve, reject) =>
       execFile(
         join(root, 'node_modules/.bin/eslint'),
@@ -60,23 +91,41 @@ describe('a planted app', () => {
       ),
     );
     const ours = ['no-restricted-imports', 'no-restricted-syntax', 'import/no-cycle'];
+    // Which of the two restrictions a message is.
+    const restriction = (message: string) =>
+      message.includes('A platform library is reached through src/platform/ only')
+        ? ' (platform)'
+        : message.includes('A library is imported by its public entry point')
+          ? ' (private file)'
+          : '';
     const found = (
       JSON.parse(report) as {
         filePath: string;
-        messages: { ruleId: string | null; line: number }[];
+        messages: { ruleId: string | null; line: number; message: string }[];
       }[]
     ).flatMap(({ filePath, messages }) =>
       messages
         .filter(({ ruleId }) => ruleId !== null && ours.includes(ruleId))
-        .map(({ ruleId, line }) => `${relative(dir, filePath)}:${line} ${ruleId}`),
+        .map(
+          ({ ruleId, line, message }) =>
+            `${relative(dir, filePath)}:${line} ${ruleId}${restriction(message)}`,
+        ),
     );
     expect(found.sort()).toEqual([
+      'scripts/make.mjs:5 no-restricted-imports (private file)',
+      'scripts/make.mjs:6 no-restricted-imports (private file)',
+      'scripts/make.mjs:7 no-restricted-imports (private file)',
       'src/a.ts:1 import/no-cycle',
       'src/b.native.ts:1 import/no-cycle',
-      'src/home/page.ts:1 no-restricted-imports',
-      'src/home/page.ts:2 no-restricted-imports',
-      'src/home/page.ts:3 no-restricted-syntax',
-      'src/home/page.ts:4 no-restricted-syntax',
+      'src/home/page.test.ts:4 no-restricted-imports (private file)',
+      'src/home/page.ts:1 no-restricted-imports (platform)',
+      'src/home/page.ts:2 no-restricted-imports (platform)',
+      'src/home/page.ts:3 no-restricted-syntax (platform)',
+      'src/home/page.ts:4 no-restricted-syntax (platform)',
+      'src/home/page.ts:6 no-restricted-imports (private file)',
+      'src/home/page.ts:7 no-restricted-imports (private file)',
+      'src/home/page.ts:8 no-restricted-syntax (private file)',
+      'src/home/page.ts:9 no-restricted-syntax (private file)',
     ]);
   });
 

@@ -5,12 +5,14 @@
 const { setUpBrowser } = require('./browser.js');
 const { setUpSigning } = require('./signing.js');
 const { setUpKotlin } = require('./kotlin.js');
+const { setUpRelease } = require('./release.js');
 
 /** @type {[string, () => string | undefined][]} */
 const steps = [
   ['Browser tests', setUpBrowser],
   ['Kotlin check', setUpKotlin],
   ['Signing checks', setUpSigning],
+  ['Release tests', setUpRelease],
 ];
 
 let incomplete = 0;

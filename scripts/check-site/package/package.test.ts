@@ -13,9 +13,10 @@ import {
   makeFixtures,
   manifestOnly,
   type Fixtures,
-} from './fixtures';
+} from './test/fixtures';
 import { PackageError, readPackage, type VerifiedPackage } from './index';
 import { readManifest } from './manifest';
+import { schemesToCheck } from './schemes';
 
 const run = promisify(execFile);
 const root = path.join(__dirname, '../../..');
@@ -113,6 +114,43 @@ describe('readPackage agrees with apksigner verify', () => {
       refusedAs('not-verified'),
     ],
     ['crafted v2, a damaged SHA-256 signature beside a sound SHA-512 one', 'verifies'],
+    // The verity algorithms came with Android 9: from there on phones check them, and before
+    // it the SHA-256 ones; apksigner checks both.
+    ['verity, v2 and v3', 'verifies'],
+    ['verity, v2 and v3, minSdk 28', 'verifies'],
+    ['verity, its v2 verity signature damaged', refusedAs('not-verified')],
+    ['verity, its v3 verity signature damaged', refusedAs('not-verified')],
+    ['verity, its v3 SHA-256 signature damaged', refusedAs('not-verified')],
+    ['verity, minSdk 28, its v3 verity signature damaged', refusedAs('not-verified')],
+    ['verity, minSdk 28, its v2 verity signature damaged', 'verifies'],
+    ['crafted v3, verity only', 'verifies'],
+    ['crafted v3, verity only, the block not at a page boundary', refusedAs('not-verified')],
+    // Phones on Android 7 and 8 know no verity algorithm.
+    ['crafted v2, verity only', refusedAs('not-verified')],
+    ['crafted v3, its verity digest not the file’s', refusedAs('not-verified')],
+    // Key rotation: older phones know the app by the lineage's first key.
+    ['rotated, v2 by the first key, v3 by the next', 'verifies'],
+    ['rotated, put together as it was', 'verifies'],
+    ['rotated, v1, v2 and v3, minSdk 19', 'verifies'],
+    ['rotated, minSdk 28', 'verifies'],
+    ['v2 by one key, v3 by another, no rotation', refusedAs('not-verified')],
+    ['rotated, v2 by a key outside the lineage', refusedAs('not-verified')],
+    ['rotated, v2 by the next key, not the first', refusedAs('not-verified')],
+    ['crafted v3, rotated from another key', 'verifies'],
+    ['crafted v3, rotated, three keys', 'verifies'],
+    ['crafted v3, rotated, the older key without the installed-data capability', 'verifies'],
+    ['crafted v3, rotated, a link signed by a key outside the lineage', refusedAs('not-verified')],
+    ['crafted v3, rotated, the lineage not ending with the signer', refusedAs('not-verified')],
+    ['crafted v2 by the older key, v3 rotated', 'verifies'],
+    // Android 9 and later take the v3 signer whose SDK range holds their own.
+    ['crafted v3, signers for SDK 28-30 and 31 on', 'verifies'],
+    ['crafted v3, signers for SDK 28-29 and 31 on', refusedAs('not-verified')],
+    ['crafted v3, signers for SDK 28-30 and 30 on', refusedAs('not-verified')],
+    ['crafted v3, a signer for SDK 29 on', refusedAs('not-verified')],
+    ['crafted v3, a signer for SDK 28-32', refusedAs('not-verified')],
+    // Without a proof of rotation apksigner lets the signers differ, and reports the newest.
+    ['crafted v3, another key for SDK 31 on, no rotation', 'verifies'],
+    ["the signing block's size reaching before the file", refusedAs('not-verified')],
   ])(
     '%s: %s',
     async (fixture, expected) => {
@@ -172,6 +210,136 @@ test('an entry placed past the end of the file is refused, as Android refuses it
     code: 'not-zip',
     message:
       'The package\'s entry "play-services-tasks.properties" lies outside the file (a damaged upload?).',
+  });
+});
+
+describe('the schemes a package is judged by', () => {
+  const all = ['v1', 'v2', 'v3', 'v3.1'] as const;
+  // minSdk, targetSdk, the schemes in the file, then what is checked and what Android misses.
+  test.each<[number, number | undefined, string, string, string | undefined]>([
+    [26, 35, 'v1 v2 v3', 'v2 v3', undefined],
+    [28, 35, 'v1 v2 v3', 'v3', undefined],
+    [28, 35, 'v2', 'v2', undefined],
+    [24, 35, 'v2 v3', 'v2 v3', undefined],
+    [23, 35, 'v2 v3', 'v1 v2 v3', 'v1'],
+    [19, 29, 'v1 v2 v3', 'v1 v2 v3', undefined],
+    [19, 29, 'v1', 'v1', undefined],
+    [19, 30, 'v1', 'v1', 'v2 or v3'],
+    [19, undefined, 'v1', 'v1', undefined],
+    [26, 35, 'v1', 'v1', 'v2 or v3'],
+    [26, 35, 'v3', 'v3', undefined],
+    [26, 35, 'v2 v3 v3.1', 'v2 v3 v3.1', undefined],
+    [33, 35, 'v2 v3 v3.1', 'v3 v3.1', undefined],
+    [26, 35, 'v3.1', 'v3.1', 'v3'],
+    [26, 35, '', '', 'signature'],
+  ])(
+    'minSdk %s, targetSdk %s, with %p: checks %p, lacks %p',
+    (minSdk, targetSdk, present, check, missing) => {
+      const set = new Set(all.filter((scheme) => present.split(' ').includes(scheme)));
+      const choice = schemesToCheck(minSdk, targetSdk, set);
+      expect(choice.check.join(' ')).toBe(check);
+      expect(choice.missing).toBe(missing);
+    },
+  );
+
+  // Debian's apksigner says which schemes it verified; it predates v3.1.
+  test.concurrent.each([
+    'RSA, v1, v2 and v3, minSdk 19',
+    'RSA, v2 and v3, minSdk 28',
+    'rotated, minSdk 28',
+    'RSA, v2 and v3',
+    'RSA, v1 only, targetSdk 29',
+    'RSA, v2 and v3 without v1, minSdk 24',
+    'verity, v2 and v3, minSdk 28',
+  ])('%s: the schemes apksigner verifies', async (fixture) => {
+    const file = (await fixtures()).files.get(fixture)!;
+    const [{ schemes }, { stdout }] = await Promise.all([
+      readPackage(file),
+      run('apksigner', ['verify', '-v', file]),
+    ]);
+    const verified = [...stdout.matchAll(/^Verified using (v\d) scheme .*: true$/gm)].map(
+      (match) => match[1],
+    );
+    expect(schemes).toEqual(verified);
+  });
+});
+
+describe('the signer of a rotated key', () => {
+  // Phones from Android 9 on verify v3, whose signer is the newest key; older phones, and apps
+  // installed with an older key, know the app by the keys before it in its proof of rotation.
+  test.concurrent.each([
+    'rotated, v2 by the first key, v3 by the next',
+    'rotated, v1, v2 and v3, minSdk 19',
+    'rotated, minSdk 28',
+  ])('%s: the next key as apksigner prints it, the first key as former', async (fixture) => {
+    const { files, digests } = await fixtures();
+    const file = files.get(fixture)!;
+    const [found, printed] = await Promise.all([readPackage(file), apksignerCertificate(file)]);
+    expect(found.signers).toEqual([{ sha256: printed.sha256, subject: printed.dn, debug: false }]);
+    expect(printed.dn).toBe('CN=Signer N, O=package reader test');
+    expect(found.formerSigners).toEqual([
+      { sha256: digests.rsa, subject: 'CN=Signer R, O=package reader test', debug: false },
+    ]);
+  });
+
+  test('only the keys the lineage lets the app pass from count as former, oldest first', async () => {
+    const { files } = await fixtures();
+    const subjects = async (fixture: string) => {
+      const found = await readPackage(files.get(fixture)!);
+      return [found.signers, found.formerSigners ?? []].map((list) =>
+        list.map((signer) => signer.subject),
+      );
+    };
+    expect(await subjects('crafted v3, rotated, three keys')).toEqual([
+      ['CN=Crafted R'],
+      ['CN=Crafted F', 'CN=Crafted O'],
+    ]);
+    expect(
+      await subjects('crafted v3, rotated, the older key without the installed-data capability'),
+    ).toEqual([['CN=Crafted R'], []]);
+    expect(await subjects('RSA, v2 and v3')).toEqual([['CN=Signer R, O=package reader test'], []]);
+  });
+
+  test('v3 signers for two SDK ranges: the newest, as apksigner prints it', async () => {
+    const file = (await fixtures()).files.get(
+      'crafted v3, another key for SDK 31 on, no rotation',
+    )!;
+    const [found, printed] = await Promise.all([readPackage(file), apksignerCertificate(file)]);
+    expect(printed.dn).toBe('CN=Crafted O');
+    expect(found.signers.map((signer) => signer.sha256)).toEqual([printed.sha256]);
+  });
+
+  test.each<[fixture: string, line: string]>([
+    [
+      'v2 by one key, v3 by another, no rotation',
+      "The package's v2 and v3 signatures are by different keys, which Android refuses.",
+    ],
+    [
+      'rotated, v2 by the next key, not the first',
+      "The package's v2 signature is not by the first key of its v3 proof of rotation, which Android refuses.",
+    ],
+    [
+      'crafted v3, rotated, a link signed by a key outside the lineage',
+      "The package's APK Signature Scheme v3 signature does not hold: its proof of rotation has entry 2 not signed by the key before it.",
+    ],
+    [
+      'crafted v3, rotated, the lineage not ending with the signer',
+      "The package's APK Signature Scheme v3 signature does not hold: its proof of rotation does not end with the signer's certificate.",
+    ],
+    [
+      'crafted v3, signers for SDK 28-29 and 31 on',
+      "The package's APK Signature Scheme v3 signature does not hold: its signers leave SDK 30 without one.",
+    ],
+    [
+      'crafted v3, a signer for SDK 29 on',
+      "The package's APK Signature Scheme v3 signature does not hold: its signers are for SDK 29 and later, and phones of SDK 28 and later read it.",
+    ],
+    [
+      "the signing block's size reaching before the file",
+      "The package's APK Signature Scheme v2 signature does not hold: its signing block states a size larger than the file before it.",
+    ],
+  ])('%s: one line', async (fixture, line) => {
+    await expect(readPackage((await fixtures()).files.get(fixture)!)).rejects.toThrow(line);
   });
 });
 

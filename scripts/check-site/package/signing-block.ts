@@ -1,9 +1,10 @@
 /**
- * APK Signature Scheme v2, v3 and v3.1: the signatures in the APK Signing Block, checked as
- * Android's installer checks them (https://source.android.com/docs/security/features/apksigning/v2
- * and .../v3): for each signer, the signature over its signed data with its public key, the
- * digests list naming the same algorithms as the signatures, the public key being the first
- * certificate's, and the content digests recomputed over the file in 1 MiB chunks.
+ * The APK Signing Block and what v2, v3 and v3.1 signers have in common, checked as Android's
+ * installer checks them (https://source.android.com/docs/security/features/apksigning/v2 and
+ * .../v3): for each signer, the signatures Android reads over its signed data with its public
+ * key, the digests list naming the same algorithms as the signatures, the public key being the
+ * first certificate's, and the content digests recomputed over the file. v2.ts and v3.ts add
+ * what is each scheme's own.
  */
 import {
   createHash,
@@ -20,14 +21,12 @@ import { readAt, type Zip } from './zip';
 const magic = Buffer.from('APK Sig Block 42', 'latin1');
 export const blockIds = { v2: 0x7109871a, v3: 0xf05368c0, 'v3.1': 0x1b93ad61 } as const;
 export type BlockScheme = keyof typeof blockIds;
-/** v2's signed attribute naming the newer schemes the package was also signed with. */
-const strippingProtectionId = 0xbeeff00d;
 
 // A signing block is a few kilobytes; a rotation lineage with many keys a few more.
 const maxSigningBlock = 16 * 1024 * 1024;
 const chunkSize = 1024 * 1024;
 
-const notVerified = (scheme: string, what: string) =>
+export const notVerified = (scheme: string, what: string) =>
   new PackageError(
     'not-verified',
     `The package's APK Signature Scheme ${scheme} signature does not hold: ${what}.`,
@@ -77,7 +76,7 @@ export async function readSigningBlock(zip: Zip): Promise<SigningBlock | undefin
 }
 
 /** Length-prefixed fields (uint32 LE length, then the bytes), never read past their parent. */
-class Fields {
+export class Fields {
   private at = 0;
   constructor(
     readonly bytes: Buffer,
@@ -117,41 +116,44 @@ interface Algorithm {
   readonly hash: 'sha256' | 'sha512';
   readonly key: 'rsa' | 'ec' | 'dsa';
   readonly pss?: number;
-  /** The content digest is over a 4 KiB Merkle tree (verity); not checked here. */
-  readonly verity?: boolean;
-  /** Higher is stronger, as Android picks among them. */
-  readonly rank: number;
+  /** What the content digest is: over 1 MiB chunks with SHA-256 or SHA-512, or a verity tree. */
+  readonly digest: ContentDigestKind;
+  /** The first Android that knows it: the verity algorithms came with Android 9. */
+  readonly minSdk: number;
 }
+export type ContentDigestKind = 'sha256' | 'sha512' | 'verity';
+
+// Android prefers the stronger content digest: SHA-512 over verity over SHA-256.
+const strength: Record<ContentDigestKind, number> = { sha256: 1, verity: 2, sha512: 3 };
 
 const algorithms = new Map<number, Algorithm>([
-  [0x0101, { hash: 'sha256', key: 'rsa', pss: 32, rank: 2 }],
-  [0x0102, { hash: 'sha512', key: 'rsa', pss: 64, rank: 3 }],
-  [0x0103, { hash: 'sha256', key: 'rsa', rank: 2 }],
-  [0x0104, { hash: 'sha512', key: 'rsa', rank: 3 }],
-  [0x0201, { hash: 'sha256', key: 'ec', rank: 2 }],
-  [0x0202, { hash: 'sha512', key: 'ec', rank: 3 }],
-  [0x0301, { hash: 'sha256', key: 'dsa', rank: 2 }],
-  [0x0421, { hash: 'sha256', key: 'rsa', verity: true, rank: 1 }],
-  [0x0423, { hash: 'sha256', key: 'ec', verity: true, rank: 1 }],
-  [0x0425, { hash: 'sha256', key: 'dsa', verity: true, rank: 1 }],
+  [0x0101, { hash: 'sha256', key: 'rsa', pss: 32, digest: 'sha256', minSdk: 24 }],
+  [0x0102, { hash: 'sha512', key: 'rsa', pss: 64, digest: 'sha512', minSdk: 24 }],
+  [0x0103, { hash: 'sha256', key: 'rsa', digest: 'sha256', minSdk: 24 }],
+  [0x0104, { hash: 'sha512', key: 'rsa', digest: 'sha512', minSdk: 24 }],
+  [0x0201, { hash: 'sha256', key: 'ec', digest: 'sha256', minSdk: 24 }],
+  [0x0202, { hash: 'sha512', key: 'ec', digest: 'sha512', minSdk: 24 }],
+  [0x0301, { hash: 'sha256', key: 'dsa', digest: 'sha256', minSdk: 24 }],
+  [0x0421, { hash: 'sha256', key: 'rsa', digest: 'verity', minSdk: 28 }],
+  [0x0423, { hash: 'sha256', key: 'ec', digest: 'verity', minSdk: 28 }],
+  [0x0425, { hash: 'sha256', key: 'dsa', digest: 'verity', minSdk: 28 }],
 ]);
+
+/** The algorithm of a signature id, for the lineage's signatures too. */
+export const algorithmOf = (id: number) => algorithms.get(id);
 
 export interface BlockSigner {
   /** The certificates' DER, the signer's own first. */
   readonly certificates: readonly Buffer[];
-  /** Whether it carries a proof of rotation (a lineage of earlier keys): v3 only. */
-  readonly rotated: boolean;
+  /** v3 and v3.1: the SDK range the signer is for (both ends included). */
   readonly minSdk?: number;
   readonly maxSdk?: number;
+  /** Its signed attributes: an id and the value after it. */
+  readonly attributes: readonly { readonly id: number; readonly value: Fields }[];
 }
 
-export interface BlockResult {
-  readonly signers: readonly BlockSigner[];
-  /** v2's stripping protection: the newer schemes (by their number, 3) it was signed with too. */
-  readonly alsoSignedWith: readonly number[];
-}
-
-function verifySignature(
+/** Whether `signature` over `data` holds for `key` with the algorithm. */
+export function verifySignature(
   algorithm: Algorithm,
   key: KeyObject,
   data: Buffer,
@@ -178,21 +180,66 @@ function verifySignature(
   }
 }
 
-interface ParsedSigner extends BlockSigner {
-  /** The content digests the signer signed, by algorithm id. */
-  readonly digests: ReadonlyMap<number, Buffer>;
-  readonly attributes: readonly { readonly id: number; readonly value: Fields }[];
+/** The SDK range (both ends included) on which a scheme's signatures are read. */
+export interface SdkRange {
+  readonly min: number;
+  readonly max: number;
 }
-const proofOfRotationId = 0x3ba06f8c;
 
-function parseSigner(signer: Fields, scheme: BlockScheme, index: number): ParsedSigner {
+interface ParsedSigner extends BlockSigner {
+  /** The content digests its checked signatures cover, by algorithm id. */
+  readonly digests: ReadonlyMap<
+    number,
+    { readonly kind: ContentDigestKind; readonly bytes: Buffer }
+  >;
+}
+
+/**
+ * The signatures Android checks among a signer's: on each SDK from `range.min` on, the phone
+ * takes the strongest it knows. So the strongest of each group of algorithms that came with the
+ * same Android is checked (SHA-256 or SHA-512 from Android 7, verity from 9), as apksigner does;
+ * the rest are not looked at.
+ */
+function signaturesToCheck(
+  signatures: readonly { readonly id: number; readonly bytes: Buffer }[],
+  range: SdkRange,
+  scheme: BlockScheme,
+  who: string,
+) {
+  const best = new Map<number, { algorithm: Algorithm; id: number; bytes: Buffer }>();
+  for (const { id, bytes } of signatures) {
+    const algorithm = algorithms.get(id);
+    if (algorithm === undefined || algorithm.minSdk > range.max) continue;
+    const current = best.get(algorithm.minSdk);
+    if (current === undefined || strength[algorithm.digest] > strength[current.algorithm.digest]) {
+      best.set(algorithm.minSdk, { algorithm, id, bytes });
+    }
+  }
+  if (best.size === 0)
+    throw notVerified(scheme, `${who} signatures use no algorithm Android knows`);
+  const first = Math.min(...best.keys());
+  if (range.min < first) {
+    throw notVerified(
+      scheme,
+      `${who} signatures are all of algorithms Android reads from SDK ${first} on, and the package supports SDK ${range.min}`,
+    );
+  }
+  return [...best.values()];
+}
+
+function parseSigner(
+  signer: Fields,
+  scheme: BlockScheme,
+  index: number,
+  platforms: SdkRange,
+): ParsedSigner {
   const who = `signer #${index + 1}'s`;
   const signedData = signer.next(`${who} signed data`);
   const outer =
     scheme === 'v2'
       ? undefined
       : { min: signer.uint32(`${who} SDK range`), max: signer.uint32(`${who} SDK range`) };
-  const signatures = signer.next(`${who} signatures`).list(`${who} signature`);
+  const signatureFields = signer.next(`${who} signatures`).list(`${who} signature`);
   const publicKeyBytes = signer.next(`${who} public key`).bytes;
 
   const digestFields = signedData.next(`${who} digests`).list(`${who} digest`);
@@ -212,7 +259,7 @@ function parseSigner(signer: Fields, scheme: BlockScheme, index: number): Parsed
     .list(`${who} attribute`)
     .map((value) => ({ id: value.uint32(`${who} attribute id`), value }));
 
-  if (signatures.length === 0) throw notVerified(scheme, `${who} signature list is empty`);
+  if (signatureFields.length === 0) throw notVerified(scheme, `${who} signature list is empty`);
   if (certificates.length === 0) throw notVerified(scheme, `${who} certificate list is empty`);
   if (outer !== undefined && inner !== undefined) {
     if (outer.min !== inner.min || outer.max !== inner.max) {
@@ -234,26 +281,31 @@ function parseSigner(signer: Fields, scheme: BlockScheme, index: number): Parsed
     );
   }
 
-  // Android checks the strongest signature it knows; the others are not looked at.
-  const signatureIds: number[] = [];
-  let best: { algorithm: Algorithm; id: number; bytes: Buffer } | undefined;
-  for (const field of signatures) {
-    const id = field.uint32(`${who} signature algorithm`);
-    const bytes = field.next(`${who} signature`).bytes;
-    signatureIds.push(id);
-    const algorithm = algorithms.get(id);
-    if (algorithm !== undefined && (best === undefined || algorithm.rank > best.algorithm.rank)) {
-      best = { algorithm, id, bytes };
+  const signatures = signatureFields.map((field) => ({
+    id: field.uint32(`${who} signature algorithm`),
+    bytes: field.next(`${who} signature`).bytes,
+  }));
+  // A v3 signer is read only on the SDKs of its range.
+  const range =
+    inner === undefined
+      ? platforms
+      : {
+          min: Math.max(platforms.min, inner.min),
+          max: Math.min(platforms.max, inner.max),
+        };
+  const checked = signaturesToCheck(
+    signatures,
+    inner === undefined || range.min <= range.max ? range : inner,
+    scheme,
+    who,
+  );
+  for (const { algorithm, bytes } of checked) {
+    if (!verifySignature(algorithm, key, signedData.bytes, bytes)) {
+      throw notVerified(
+        scheme,
+        `${who} signature does not match its signed data (a damaged upload, or a certificate or key swapped in)`,
+      );
     }
-  }
-  if (best === undefined) {
-    throw notVerified(scheme, `${who} signatures use no algorithm Android knows`);
-  }
-  if (!verifySignature(best.algorithm, key, signedData.bytes, best.bytes)) {
-    throw notVerified(
-      scheme,
-      `${who} signature does not match its signed data (a damaged upload, or a certificate or key swapped in)`,
-    );
   }
 
   const digests = new Map<number, Buffer>();
@@ -264,8 +316,8 @@ function parseSigner(signer: Fields, scheme: BlockScheme, index: number): Parsed
     digests.set(id, field.next(`${who} digest`).bytes);
   }
   if (
-    digestIds.length !== signatureIds.length ||
-    digestIds.some((id, at) => id !== signatureIds[at])
+    digestIds.length !== signatures.length ||
+    digestIds.some((id, at) => id !== signatures[at]!.id)
   ) {
     throw notVerified(scheme, `${who} digests and signatures name different algorithms`);
   }
@@ -291,9 +343,10 @@ function parseSigner(signer: Fields, scheme: BlockScheme, index: number): Parsed
   }
   return {
     certificates,
-    digests: new Map([[best.id, digests.get(best.id)!]]),
+    digests: new Map(
+      checked.map(({ id, algorithm }) => [id, { kind: algorithm.digest, bytes: digests.get(id)! }]),
+    ),
     attributes,
-    rotated: attributes.some((attribute) => attribute.id === proofOfRotationId),
     ...(inner && { minSdk: inner.min, maxSdk: inner.max }),
   };
 }
@@ -303,6 +356,22 @@ function endRecordForDigest(zip: Zip, blockOffset: number): Buffer {
   const record = Buffer.from(zip.endRecord);
   record.writeUInt32LE(blockOffset, 16);
   return record;
+}
+
+/** What the content digests cover, in pieces of at most 1 MiB: the entries, the directory, the end record. */
+async function* signedContent(
+  zip: Zip,
+  blockOffset: number,
+  signal: AbortSignal | undefined,
+): AsyncGenerator<Buffer> {
+  for (let at = 0; at < blockOffset; at += chunkSize) {
+    signal?.throwIfAborted();
+    yield await readAt(zip.file, at, Math.min(chunkSize, blockOffset - at));
+  }
+  for (let at = 0; at < zip.directory.length; at += chunkSize) {
+    yield zip.directory.subarray(at, at + chunkSize);
+  }
+  yield endRecordForDigest(zip, blockOffset);
 }
 
 /**
@@ -317,53 +386,103 @@ export async function contentDigest(
   signal?: AbortSignal,
 ): Promise<Buffer> {
   const chunkDigests: Buffer[] = [];
-  const digestChunk = (chunk: Buffer) => {
+  for await (const piece of signedContent(zip, blockOffset, signal)) {
     const prefix = Buffer.alloc(5);
     prefix[0] = 0xa5;
-    prefix.writeUInt32LE(chunk.length, 1);
-    chunkDigests.push(createHash(hash).update(prefix).update(chunk).digest());
-  };
-  for (let at = 0; at < blockOffset; at += chunkSize) {
-    signal?.throwIfAborted();
-    digestChunk(await readAt(zip.file, at, Math.min(chunkSize, blockOffset - at)));
+    prefix.writeUInt32LE(piece.length, 1);
+    chunkDigests.push(createHash(hash).update(prefix).update(piece).digest());
   }
-  for (let at = 0; at < zip.directory.length; at += chunkSize) {
-    digestChunk(zip.directory.subarray(at, at + chunkSize));
-  }
-  digestChunk(endRecordForDigest(zip, blockOffset));
   const top = Buffer.alloc(5);
   top[0] = 0x5a;
   top.writeUInt32LE(chunkDigests.length, 1);
   return createHash(hash).update(top).update(Buffer.concat(chunkDigests)).digest();
 }
 
-/** Verifies one scheme's block: every signer's signature, key, SDK range and content digest. */
-export async function verifyBlock(
+const verityBlock = 4096;
+
+/**
+ * The verity content digest: the root of a SHA-256 Merkle tree over the same content in 4 KiB
+ * blocks (the last one padded with zeros), each hash salted with 8 zero bytes, as fs-verity
+ * builds it; then the content's length as a uint64 LE.
+ */
+export async function verityDigest(
+  zip: Zip,
+  blockOffset: number,
+  signal?: AbortSignal,
+): Promise<Buffer> {
+  const salt = Buffer.alloc(8);
+  const hashBlock = (block: Buffer) => createHash('sha256').update(salt).update(block).digest();
+  const padded = (bytes: Buffer) => {
+    const block = Buffer.alloc(verityBlock);
+    bytes.copy(block);
+    return block;
+  };
+  const leaves: Buffer[] = [];
+  let pending = Buffer.alloc(0);
+  let length = 0;
+  for await (const piece of signedContent(zip, blockOffset, signal)) {
+    length += piece.length;
+    const bytes = pending.length === 0 ? piece : Buffer.concat([pending, piece]);
+    let at = 0;
+    for (; at + verityBlock <= bytes.length; at += verityBlock) {
+      leaves.push(hashBlock(bytes.subarray(at, at + verityBlock)));
+    }
+    pending = Buffer.from(bytes.subarray(at));
+  }
+  if (pending.length > 0) leaves.push(hashBlock(padded(pending)));
+  let level = Buffer.concat(leaves);
+  while (level.length > verityBlock) {
+    const next: Buffer[] = [];
+    for (let at = 0; at < level.length; at += verityBlock) {
+      next.push(hashBlock(padded(level.subarray(at, at + verityBlock))));
+    }
+    level = Buffer.concat(next);
+  }
+  const size = Buffer.alloc(8);
+  size.writeBigUInt64LE(BigInt(length));
+  return Buffer.concat([hashBlock(padded(level)), size]);
+}
+
+/**
+ * One scheme's signers, each verified: its signatures Android checks on `platforms`, its key
+ * being its certificate's, its SDK range, and the content digests recomputed over the file.
+ */
+export async function verifySigners(
   zip: Zip,
   block: SigningBlock,
   scheme: BlockScheme,
-  value: Buffer,
+  platforms: SdkRange,
   signal?: AbortSignal,
-): Promise<BlockResult> {
+): Promise<readonly BlockSigner[]> {
+  const value = block.pairs.get(blockIds[scheme])!;
   const signerFields = new Fields(value, scheme).next('signer list').list('signer');
   if (signerFields.length === 0) throw notVerified(scheme, 'it has no signer');
-  const signers = signerFields.map((fields, index) => parseSigner(fields, scheme, index));
-  const computed = new Map<string, Buffer>();
+  const signers = signerFields.map((fields, index) =>
+    parseSigner(fields, scheme, index, platforms),
+  );
+  const computed = new Map<ContentDigestKind, Buffer>();
   for (const signer of signers) {
-    for (const [id, digest] of signer.digests) {
-      const algorithm = algorithms.get(id)!;
-      if (algorithm.verity) {
-        throw notVerified(
-          scheme,
-          'it is signed with a verity digest only, which this check does not recompute',
-        );
-      }
-      let expected = computed.get(algorithm.hash);
+    for (const { kind, bytes } of signer.digests.values()) {
+      let expected = computed.get(kind);
       if (expected === undefined) {
-        expected = await contentDigest(zip, block.offset, algorithm.hash, signal);
-        computed.set(algorithm.hash, expected);
+        if (
+          kind === 'verity' &&
+          (block.offset % verityBlock !== 0 ||
+            (zip.directoryOffset - block.offset) % verityBlock !== 0)
+        ) {
+          // The verity tree is built over whole 4 KiB pages, the block's among them.
+          throw notVerified(
+            scheme,
+            'it has a verity signature, and its signing block does not fill whole 4 KiB pages',
+          );
+        }
+        expected =
+          kind === 'verity'
+            ? await verityDigest(zip, block.offset, signal)
+            : await contentDigest(zip, block.offset, kind, signal);
+        computed.set(kind, expected);
       }
-      if (!expected.equals(digest)) {
+      if (!expected.equals(bytes)) {
         throw notVerified(
           scheme,
           'the file is not the one that was signed: it was changed after signing (zipalign, or a re-zip after apksigner?) or damaged on upload',
@@ -371,13 +490,9 @@ export async function verifyBlock(
       }
     }
   }
-  const alsoSignedWith: number[] = [];
-  if (scheme === 'v2') {
-    for (const attribute of signers.flatMap((signer) => signer.attributes)) {
-      if (attribute.id === strippingProtectionId) {
-        alsoSignedWith.push(attribute.value.uint32('stripping protection'));
-      }
-    }
-  }
-  return { signers, alsoSignedWith };
+  return signers.map(({ certificates, attributes, minSdk, maxSdk }) => ({
+    certificates,
+    attributes,
+    ...(minSdk !== undefined && { minSdk, maxSdk }),
+  }));
 }

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import {
   answerWith,
   holdMessages,
@@ -374,4 +377,14 @@ describe('a body of more than 65536 bytes', () => {
       ]);
     });
   });
+});
+
+// The adapter's reliance on expo/fetch's native events and the stand-in are both read from one
+// expo release; an upgrade re-reads the two and names the new one.
+test('the adapter and the native stand-in name the expo release installed', () => {
+  const { version } = jest.requireActual<{ version: string }>('expo/package.json');
+  const root = join(__dirname, '../../..');
+  for (const file of ['src/platform/http-client/index.native.ts', 'test/expo-fetch-native.ts']) {
+    expect(readFileSync(join(root, file), 'utf8')).toContain(`expo ${version}`);
+  }
 });

@@ -61,8 +61,14 @@ interface NativeEnd {
 }
 
 /**
- * The native response's own event, which expo/fetch's response inherits from Expo's SharedObject;
- * the published typings of expo/fetch leave that class's methods out.
+ * The native response's own events, which expo/fetch's response inherits from Expo's SharedObject
+ * and its published typings leave out. The public body stream cannot end a call here: a body
+ * that fails after the first pull never settles the stream, and the stream's listeners outlive
+ * it. Both as in expo 56.0.23 (src/winter/fetch/FetchResponse.ts, the `body` getter and
+ * `finalize`; android/src/main/java/expo/modules/fetch/NativeResponse.kt, `startStreaming()`),
+ * which test/expo-fetch-native.ts mirrors. These events, `nativeEnd`, `stalled` and
+ * `dropBodyListeners` can go once expo/fetch's stream errors whenever the native side fails,
+ * after the first pull too, and removes its own listeners when the response ends.
  */
 interface NativeResponseEvents {
   addListener(event: 'readyForJSFinalization', listener: () => void): { remove(): void };
@@ -72,7 +78,6 @@ interface NativeResponseEvents {
 /**
  * expo/fetch removes the body stream's three listeners on the final event, so a stream made
  * after that event keeps them for the response's life; done with the answer, we remove them.
- * (expo 56.0.23, src/winter/fetch/FetchResponse.ts: `finalize` and the `body` getter).
  */
 function dropBodyListeners(answer: Answer): void {
   const events = answer as unknown as NativeResponseEvents;
@@ -96,10 +101,10 @@ function nativeEnd(answer: Answer): NativeEnd {
 /**
  * The body through `answer.body.getReader()`, stopped past `maxBodyBytes`. Each read races the
  * native end event: a body that fails between ERROR_RECEIVED and BODY_COMPLETED answers the first
- * pull with null and then sends nothing, so the stream would wait for ever (expo 56.0.23,
- * android/src/main/java/expo/modules/fetch/NativeResponse.kt: `startStreaming()`, and the pump's
- * catch before `response.close()` in `onResponse()`). A failure before the first pull, once
- * BODY_COMPLETED, reads as a whole body; an announced Content-Length still tells (checkLength).
+ * pull with null and then sends nothing, so the stream would wait for ever (NativeResponse.kt:
+ * `startStreaming()`, and the pump's catch before `response.close()` in `onResponse()`). A
+ * failure before the first pull, once BODY_COMPLETED, reads as a whole body; an announced
+ * Content-Length still tells (checkLength).
  */
 async function readBody(answer: Answer, ended: NativeEnd): Promise<Uint8Array> {
   const stream = answer.body;

@@ -2,16 +2,20 @@ import { expoUrlLauncher } from './index.native';
 
 // expo-web-browser's native module cannot load under Jest: the fake stands in for its
 // openBrowserAsync (WebBrowserModule.kt in expo-web-browser 56), which resolves at once and
-// rejects with the Kotlin exception's code when nothing can show the address.
+// rejects with the Kotlin exception's code when nothing can show the address. The package's
+// JavaScript is its own, loading the module through expo-modules-core.
 const mockOpenBrowserAsync = jest.fn();
-jest.mock('expo', () => ({
-  ...jest.requireActual('expo'),
-  requireNativeModule: (name: string) => {
-    if (name !== 'ExpoWebBrowser') throw new Error(`no fake for the native module ${name}`);
-    // Looked up at each call: the module loads before this file's own lines run.
-    return { openBrowserAsync: (...args: unknown[]) => mockOpenBrowserAsync(...args) };
-  },
-}));
+jest.mock('expo-modules-core', () => {
+  const actual = jest.requireActual('expo-modules-core');
+  return {
+    ...actual,
+    requireNativeModule: (name: string) =>
+      name === 'ExpoWebBrowser'
+        ? // Looked up at each call: the module loads before this file's own lines run.
+          { openBrowserAsync: (...args: unknown[]) => mockOpenBrowserAsync(...args) }
+        : actual.requireNativeModule(name),
+  };
+});
 
 afterEach(() => mockOpenBrowserAsync.mockReset());
 
@@ -19,7 +23,10 @@ describe('expoUrlLauncher', () => {
   test('opens the address in a Custom Tab with the browser defaults', async () => {
     mockOpenBrowserAsync.mockResolvedValue({ type: 'opened' });
     await expect(expoUrlLauncher.launch('https://site.example/latest.apk')).resolves.toBe(true);
-    expect(mockOpenBrowserAsync.mock.calls).toEqual([['https://site.example/latest.apk', {}]]);
+    const [[url, options]] = mockOpenBrowserAsync.mock.calls;
+    expect(url).toBe('https://site.example/latest.apk');
+    // No option given: the colours openBrowserAsync converts stay unset.
+    expect(Object.values(options).filter((value) => value !== undefined)).toEqual([]);
   });
 
   test('passes on the rejection when nothing can show the address', async () => {

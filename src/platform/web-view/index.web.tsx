@@ -101,7 +101,8 @@ const kept = Symbol('windows kept in the frame');
 /**
  * Makes links, forms and scripts that would open a window load in the frame instead, as the
  * Android web view does. Only a page of the app's own origin can be reached; a cross-origin page
- * keeps the browser's behaviour (a new tab).
+ * keeps the browser's behaviour (a new tab), but for the site proxy's pages, which do the same
+ * themselves (preview/frame-windows.ts).
  *
  * Links and forms are pointed at the frame while their event is dispatched, and the browser
  * then follows them as it follows any other: only if the page's own handlers, wherever they

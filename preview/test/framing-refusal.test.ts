@@ -3,7 +3,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 
 import { startServer, type LocalServer } from '../../test/local-server';
-import { bustsFrames, cookiesWithoutSameSite, framingRefusal } from '../framing';
+import { bustsFrames, cookiesWithoutSameSite, framingRefusal } from '../framing-refusal';
 import { launchChromium } from './browser';
 
 // Each case's headers, with {frame} for the framing page's origin and {port} for its port. The

@@ -20,7 +20,12 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { deflateRawSync } from 'node:zlib';
 
-import { makeKey as makeTestKey, password, shippedApks, sign } from '../../../test/signed-packages';
+import {
+  makeKey as makeTestKey,
+  password,
+  shippedApks,
+  sign,
+} from '../../../../test/signed-packages';
 
 const run = promisify(execFile);
 
@@ -89,6 +94,42 @@ function withPairs(bytes: Buffer, pairs: readonly { id: number; value: Buffer }[
     bytes.subarray(directoryOffset, end),
     tail,
   ]);
+}
+
+const v2Id = 0x7109871a;
+const v3Id = 0xf05368c0;
+
+/** The v2 pair of one package and the v3 pair of another with the same entries, in one block. */
+function v2AndV3From(v2From: Buffer, v3From: Buffer): Buffer {
+  const entries = (bytes: Buffer) => bytes.subarray(0, layout(bytes).blockStart);
+  if (!entries(v2From).equals(entries(v3From))) throw new Error('the entries differ');
+  return withPairs(v2From, [
+    ...blockPairs(v2From).filter((pair) => pair.id !== v3Id),
+    ...blockPairs(v3From).filter((pair) => pair.id === v3Id),
+  ]);
+}
+
+/** The package with one signature of the first signer in the `id` pair damaged: a byte of it flipped. */
+function withDamagedSignature(bytes: Buffer, id: number, algorithm: number): Buffer {
+  return withPairs(
+    bytes,
+    blockPairs(bytes).map((pair) => {
+      if (pair.id !== id) return pair;
+      const value = Buffer.from(pair.value);
+      // signers (length), signer (length), signed data (length) ...
+      let at = 8;
+      at += 4 + value.readUInt32LE(at);
+      if (id !== v2Id) at += 8;
+      const end = at + 4 + value.readUInt32LE(at);
+      for (at += 4; at < end; at += 4 + value.readUInt32LE(at)) {
+        if (value.readUInt32LE(at + 4) === algorithm) {
+          value.writeUInt8(value.readUInt8(at + 12) ^ 0xff, at + 12);
+          return { id, value };
+        }
+      }
+      throw new Error(`no signature with algorithm ${algorithm.toString(16)}`);
+    }),
+  );
 }
 
 /** mulberry32: the same flips on every run. */
@@ -246,6 +287,7 @@ export async function makeFixtures(): Promise<Fixtures> {
       ec: path.join(folder, 'ec.p12'),
       dsa: path.join(folder, 'dsa.p12'),
       other: path.join(folder, 'other.p12'),
+      next: path.join(folder, 'next.p12'),
     };
     const rsa = ['-keyalg', 'RSA', '-keysize', '2048'];
     await Promise.all([
@@ -253,6 +295,7 @@ export async function makeFixtures(): Promise<Fixtures> {
       makeKey(key.ec, 'Signer E', ['-keyalg', 'EC', '-groupname', 'secp256r1']),
       makeKey(key.dsa, 'Signer D', ['-keyalg', 'DSA', '-keysize', '2048']),
       makeKey(key.other, 'Signer O', rsa),
+      makeKey(key.next, 'Signer N', rsa),
     ]);
     // The spliced certificate must be as long as the one it replaces (a serial number's
     // leading zero makes them differ by a byte half the time).
@@ -538,8 +581,6 @@ export async function makeFixtures(): Promise<Fixtures> {
     // A signing block without its v3 signature, and one with a damaged v2 or v3 signature
     // (a byte of the first content digest in the signed data).
     {
-      const v2Id = 0x7109871a;
-      const v3Id = 0xf05368c0;
       write(
         'the v3 signature removed (the v2 one says there was one)',
         withPairs(
@@ -647,13 +688,108 @@ export async function makeFixtures(): Promise<Fixtures> {
       await sign(key.rsa, source, file('65,535 entries'), ['--v1-signing-enabled', 'false']);
     }
 
+    // The verity signature algorithms beside SHA-256 (apksigner's --verity-enabled), sound and
+    // with one signature damaged: its first byte after the algorithm id, in v2 or v3.
+    {
+      const verity = ['--verity-enabled', 'true'];
+      await Promise.all([
+        sign(key.rsa, shipped, file('verity, v2 and v3'), [...noV1, ...verity]),
+        sign(key.rsa, min28, file('verity, v2 and v3, minSdk 28'), [...noV1, ...verity]),
+      ]);
+      const sound = readFileSync(files.get('verity, v2 and v3')!);
+      const sound28 = readFileSync(files.get('verity, v2 and v3, minSdk 28')!);
+      for (const [name, bytes, scheme, algorithm] of [
+        ['verity, its v2 verity signature damaged', sound, v2Id, 0x0421],
+        ['verity, its v3 verity signature damaged', sound, v3Id, 0x0421],
+        ['verity, its v3 SHA-256 signature damaged', sound, v3Id, 0x0103],
+        ['verity, minSdk 28, its v3 verity signature damaged', sound28, v3Id, 0x0421],
+        ['verity, minSdk 28, its v2 verity signature damaged', sound28, v2Id, 0x0421],
+      ] as const) {
+        write(name, withDamagedSignature(bytes, scheme, algorithm));
+      }
+    }
+
+    // Key rotation: a lineage from the RSA key to the next one (apksigner rotate), v1 and v2
+    // signed with the first key and v3 with the next, as apksigner signs with --lineage; and
+    // signing blocks put together from two packages with the same entries (no v1).
+    {
+      const lineage = path.join(folder, 'lineage');
+      await run('apksigner', [
+        'rotate',
+        '--out',
+        lineage,
+        '--old-signer',
+        '--ks',
+        key.rsa,
+        '--ks-pass',
+        `pass:${password}`,
+        '--new-signer',
+        '--ks',
+        key.next,
+        '--ks-pass',
+        `pass:${password}`,
+      ]);
+      const rotated = [
+        '--lineage',
+        lineage,
+        '--next-signer',
+        '--ks',
+        key.next,
+        '--ks-pass',
+        `pass:${password}`,
+      ];
+      await Promise.all([
+        sign(key.rsa, shipped, file('rotated, v2 by the first key, v3 by the next'), [
+          ...noV1,
+          ...rotated,
+        ]),
+        sign(key.rsa, low, file('rotated, v1, v2 and v3, minSdk 19'), rotated),
+        sign(key.rsa, min28, file('rotated, minSdk 28'), rotated),
+        sign(key.rsa, shipped, path.join(folder, 'v2-rsa.apk'), [
+          ...noV1,
+          '--v3-signing-enabled',
+          'false',
+        ]),
+        sign(key.other, shipped, path.join(folder, 'v2-other.apk'), [
+          ...noV1,
+          '--v3-signing-enabled',
+          'false',
+        ]),
+        sign(key.next, shipped, path.join(folder, 'v2-next.apk'), [
+          ...noV1,
+          '--v3-signing-enabled',
+          'false',
+        ]),
+        sign(key.next, shipped, path.join(folder, 'v3-next.apk'), noV1),
+      ]);
+      const read = (name: string) => readFileSync(path.join(folder, name));
+      const rotatedBytes = readFileSync(files.get('rotated, v2 by the first key, v3 by the next')!);
+      for (const [name, v2From, v3From] of [
+        ['v2 by one key, v3 by another, no rotation', read('v2-rsa.apk'), read('v3-next.apk')],
+        ['rotated, v2 by a key outside the lineage', read('v2-other.apk'), rotatedBytes],
+        ['rotated, v2 by the next key, not the first', read('v2-next.apk'), rotatedBytes],
+        ['rotated, put together as it was', read('v2-rsa.apk'), rotatedBytes],
+      ] as const) {
+        write(name, v2AndV3From(v2From, v3From));
+      }
+    }
+
+    // The signing block's size reaching before the start of the file.
+    {
+      const { directoryOffset } = layout(signed);
+      const copy = Buffer.from(signed);
+      copy.writeBigUInt64LE(BigInt(directoryOffset + 100), directoryOffset - 24);
+      write("the signing block's size reaching before the file", copy);
+    }
+
     // Signing blocks written here, right and wrong in ways apksigner never writes them.
     {
       const unsigned = withoutSigningBlock(readFileSync(shipped));
-      const [rsaKey, ecKey, otherKey] = await Promise.all([
+      const [rsaKey, ecKey, otherKey, fourthKey] = await Promise.all([
         freshKey(folder, 'Crafted R', 'rsa'),
         freshKey(folder, 'Crafted E', 'ec'),
         freshKey(folder, 'Crafted O', 'rsa'),
+        freshKey(folder, 'Crafted F', 'rsa'),
       ]);
       const crafted: [string, 'v2' | 'v3', CraftedSigner][] = [
         ['crafted v2, RSA PKCS #1 SHA-256', 'v2', { ...rsaKey, algorithm: 0x0103 }],
@@ -711,6 +847,98 @@ export async function makeFixtures(): Promise<Fixtures> {
       });
       write('crafted v3 and v3.1', withPairs(v3, [...blockPairs(v3), ...blockPairs(v31)]));
       write('crafted v3.1 alone', v31);
+
+      // v3 signers for SDK ranges: as Android picks the one for its SDK, every SDK from 28 on
+      // needs exactly one.
+      const any = 0x7fffffff;
+      const ranges: [string, (readonly [number, number])[], CraftedSigner[]?][] = [
+        [
+          'crafted v3, signers for SDK 28-30 and 31 on',
+          [
+            [28, 30],
+            [31, any],
+          ],
+        ],
+        [
+          'crafted v3, signers for SDK 28-29 and 31 on',
+          [
+            [28, 29],
+            [31, any],
+          ],
+        ],
+        [
+          'crafted v3, signers for SDK 28-30 and 30 on',
+          [
+            [28, 30],
+            [30, any],
+          ],
+        ],
+        ['crafted v3, a signer for SDK 29 on', [[29, any]]],
+        ['crafted v3, a signer for SDK 28-32', [[28, 32]]],
+        [
+          'crafted v3, another key for SDK 31 on, no rotation',
+          [
+            [28, 30],
+            [31, any],
+          ],
+          [rsaKey, otherKey].map((key) => ({ ...key, algorithm: 0x0103 })),
+        ],
+      ];
+      for (const [name, sdks, keys] of ranges) {
+        write(
+          name,
+          signBlock(
+            unsigned,
+            'v3',
+            sdks.map((range, at) => ({
+              ...(keys?.[at] ?? rsaKey),
+              algorithm: 0x0103,
+              sdks: range,
+            })),
+          ),
+        );
+      }
+
+      // Verity alone, and a verity digest that is not the file's under a sound signature, over
+      // entries that end at a 4 KiB boundary (as apksigner pads them) and over entries that do not.
+      const aligned = withoutSigningBlock(readFileSync(files.get('verity, v2 and v3')!));
+      write(
+        'crafted v3, verity only, the block not at a page boundary',
+        signBlock(unsigned, 'v3', { ...rsaKey, algorithm: 0x0421 }),
+      );
+      write('crafted v3, verity only', signBlock(aligned, 'v3', { ...rsaKey, algorithm: 0x0421 }));
+      write('crafted v2, verity only', signBlock(aligned, 'v2', { ...rsaKey, algorithm: 0x0421 }));
+      write(
+        'crafted v3, its verity digest not the file’s',
+        signBlock(aligned, 'v3', { ...rsaKey, algorithm: 0x0421, damagedDigest: true }),
+      );
+
+      // Proofs of rotation written here: from the other key to the RSA one, right and wrong.
+      const rotatedV3 = (proof: Buffer) =>
+        signBlock(unsigned, 'v3', { ...rsaKey, algorithm: 0x0103, attributes: [proof] });
+      const lineage = [otherKey, rsaKey];
+      write('crafted v3, rotated from another key', rotatedV3(rotationProof(lineage)));
+      write(
+        'crafted v3, rotated, the older key without the installed-data capability',
+        rotatedV3(rotationProof(lineage, { flags: [0x16, 0x17] })),
+      );
+      write(
+        'crafted v3, rotated, a link signed by a key outside the lineage',
+        rotatedV3(rotationProof(lineage, { signedBy: new Map([[1, fourthKey.key]]) })),
+      );
+      write(
+        'crafted v3, rotated, the lineage not ending with the signer',
+        rotatedV3(rotationProof([rsaKey, otherKey])),
+      );
+      write(
+        'crafted v3, rotated, three keys',
+        rotatedV3(rotationProof([fourthKey, otherKey, rsaKey])),
+      );
+      const v2ByOld = signBlock(unsigned, 'v2', { ...otherKey, algorithm: 0x0103 });
+      write(
+        'crafted v2 by the older key, v3 rotated',
+        v2AndV3From(v2ByOld, rotatedV3(rotationProof(lineage))),
+      );
       // v1 by one key (its .SF naming no newer scheme), v2 by another.
       write(
         'v1 by one key, v2 by another',
@@ -777,6 +1005,8 @@ export interface CraftedSigner {
   readonly publicKey?: Buffer;
   /** The algorithm the digests list names, when it is not the signature's. */
   readonly digestAlgorithm?: number;
+  /** The first content digest with a byte flipped, under a sound signature. */
+  readonly damagedDigest?: boolean;
   /** v3: the SDK range in the signed data, and in the signer when it differs. */
   readonly sdks?: readonly [number, number];
   readonly outerSdks?: readonly [number, number];
@@ -784,6 +1014,8 @@ export interface CraftedSigner {
   readonly saltLength?: number;
   /** A second signature (and digest) by the same key, its signature bytes flipped if `damaged`. */
   readonly second?: { readonly algorithm: number; readonly damaged: boolean };
+  /** The signed attributes, each length-prefixed (a proof of rotation, say). */
+  readonly attributes?: readonly Buffer[];
 }
 
 const lengthPrefixed = (...parts: Buffer[]) => {
@@ -798,55 +1030,81 @@ const uint32 = (...values: number[]) => {
   return bytes;
 };
 const sha512Algorithms = new Set([0x0102, 0x0104, 0x0202]);
+const verityAlgorithms = new Set([0x0421, 0x0423, 0x0425]);
+const hashOf = (algorithm: number) => (sha512Algorithms.has(algorithm) ? 'sha512' : 'sha256');
 
-/**
- * `unsigned` signed here with one v2 or v3 signer, written from the published format
- * (https://source.android.com/docs/security/features/apksigning/v2#apk-signing-block), so that
- * a signing block can be wrong in ways apksigner never makes; apksigner verify judges each.
- */
-export function signBlock(
-  unsigned: Buffer,
-  scheme: 'v2' | 'v3' | 'v3.1',
-  signer: CraftedSigner,
-): Buffer {
+/** The sections the content digests cover, for a package whose block goes before its directory. */
+function digestSections(unsigned: Buffer) {
   const { end, directoryOffset } = layout(unsigned);
-  const hashOf = (algorithm: number) => (sha512Algorithms.has(algorithm) ? 'sha512' : 'sha256');
-  const hash = hashOf(signer.algorithm);
-  const contentDigest = (hash: string) => {
-    const chunks: Buffer[] = [];
-    const sections = [
-      unsigned.subarray(0, directoryOffset),
-      unsigned.subarray(directoryOffset, end),
-      unsigned.subarray(end),
-    ];
-    for (const section of sections) {
-      for (let at = 0; at < section.length; at += 1024 * 1024) {
-        const chunk = section.subarray(at, at + 1024 * 1024);
-        const prefix = Buffer.from([0xa5, 0, 0, 0, 0]);
-        prefix.writeUInt32LE(chunk.length, 1);
-        chunks.push(createHash(hash).update(prefix).update(chunk).digest());
-      }
-    }
-    const top = Buffer.from([0x5a, 0, 0, 0, 0]);
-    top.writeUInt32LE(chunks.length, 1);
-    return createHash(hash).update(top).update(Buffer.concat(chunks)).digest();
-  };
-  const algorithms = [signer.algorithm, ...(signer.second ? [signer.second.algorithm] : [])];
+  return [
+    unsigned.subarray(0, directoryOffset),
+    unsigned.subarray(directoryOffset, end),
+    unsigned.subarray(end),
+  ];
+}
 
+function chunkedDigest(unsigned: Buffer, hash: string): Buffer {
+  const chunks: Buffer[] = [];
+  for (const section of digestSections(unsigned)) {
+    for (let at = 0; at < section.length; at += 1024 * 1024) {
+      const chunk = section.subarray(at, at + 1024 * 1024);
+      const prefix = Buffer.from([0xa5, 0, 0, 0, 0]);
+      prefix.writeUInt32LE(chunk.length, 1);
+      chunks.push(createHash(hash).update(prefix).update(chunk).digest());
+    }
+  }
+  const top = Buffer.from([0x5a, 0, 0, 0, 0]);
+  top.writeUInt32LE(chunks.length, 1);
+  return createHash(hash).update(top).update(Buffer.concat(chunks)).digest();
+}
+
+/** The verity digest: a SHA-256 tree over 4 KiB blocks, salted with 8 zero bytes, and the length. */
+function verityDigest(unsigned: Buffer): Buffer {
+  const content = Buffer.concat(digestSections(unsigned));
+  const hashLevel = (bytes: Buffer) => {
+    const hashes = [];
+    for (let at = 0; at < bytes.length; at += 4096) {
+      const block = Buffer.alloc(4096);
+      bytes.copy(block, 0, at, Math.min(at + 4096, bytes.length));
+      hashes.push(createHash('sha256').update(Buffer.alloc(8)).update(block).digest());
+    }
+    return Buffer.concat(hashes);
+  };
+  let level = hashLevel(content);
+  while (level.length > 4096) level = hashLevel(level);
+  const length = Buffer.alloc(8);
+  length.writeBigUInt64LE(BigInt(content.length));
+  return Buffer.concat([hashLevel(level), length]);
+}
+
+const digestOf = (unsigned: Buffer, algorithm: number) =>
+  verityAlgorithms.has(algorithm)
+    ? verityDigest(unsigned)
+    : chunkedDigest(unsigned, hashOf(algorithm));
+
+const damaged = (bytes: Buffer, flip: boolean | undefined) => {
+  if (flip) bytes.writeUInt8(bytes.readUInt8(0) ^ 0xff, 0);
+  return bytes;
+};
+
+/** One signer's bytes in a v2, v3 or v3.1 block. */
+function signerValue(unsigned: Buffer, scheme: 'v2' | 'v3' | 'v3.1', signer: CraftedSigner) {
+  const algorithms = [signer.algorithm, ...(signer.second ? [signer.second.algorithm] : [])];
   const sdks = signer.sdks ?? [28, 0x7fffffff];
   const signedData = Buffer.concat([
     lengthPrefixed(
       ...algorithms.map((algorithm, at) =>
         lengthPrefixed(
           uint32(at === 0 ? (signer.digestAlgorithm ?? algorithm) : algorithm),
-          lengthPrefixed(contentDigest(hashOf(algorithm))),
+          lengthPrefixed(damaged(digestOf(unsigned, algorithm), at === 0 && signer.damagedDigest)),
         ),
       ),
     ),
     lengthPrefixed(lengthPrefixed(signer.certificate)),
     scheme === 'v2' ? Buffer.alloc(0) : uint32(...sdks),
-    lengthPrefixed(),
+    lengthPrefixed(...(signer.attributes ?? [])),
   ]);
+  const hash = hashOf(signer.algorithm);
   const padding =
     signer.algorithm === 0x0101 || signer.algorithm === 0x0102
       ? {
@@ -863,18 +1121,39 @@ export function signBlock(
   }
   const publicKey =
     signer.publicKey ?? createPublicKey(signer.key).export({ type: 'spki', format: 'der' });
+  return lengthPrefixed(
+    lengthPrefixed(signedData),
+    scheme === 'v2' ? Buffer.alloc(0) : uint32(...(signer.outerSdks ?? sdks)),
+    lengthPrefixed(...signatures),
+    lengthPrefixed(publicKey),
+  );
+}
+
+/**
+ * `unsigned` signed here with v2, v3 or v3.1 signers, written from the published format
+ * (https://source.android.com/docs/security/features/apksigning/v2#apk-signing-block), so that
+ * a signing block can be wrong in ways apksigner never makes; apksigner verify judges each.
+ */
+export function signBlock(
+  unsigned: Buffer,
+  scheme: 'v2' | 'v3' | 'v3.1',
+  signers: CraftedSigner | readonly CraftedSigner[],
+): Buffer {
+  const { end, directoryOffset } = layout(unsigned);
   const value = lengthPrefixed(
-    lengthPrefixed(
-      lengthPrefixed(signedData),
-      scheme === 'v2' ? Buffer.alloc(0) : uint32(...(signer.outerSdks ?? sdks)),
-      lengthPrefixed(...signatures),
-      lengthPrefixed(publicKey),
-    ),
+    ...[signers].flat().map((signer) => signerValue(unsigned, scheme, signer)),
   );
   const pair = Buffer.alloc(12);
   pair.writeBigUInt64LE(BigInt(4 + value.length));
   pair.writeUInt32LE({ v2: 0x7109871a, v3: 0xf05368c0, 'v3.1': 0x1b93ad61 }[scheme], 8);
-  const pairs = Buffer.concat([pair, value]);
+  let pairs = Buffer.concat([pair, value]);
+  // A verity signature needs the block to fill whole 4 KiB pages: apksigner's padding pair.
+  if ([signers].flat().some((signer) => verityAlgorithms.has(signer.algorithm))) {
+    const padding = Buffer.alloc(12 + ((4096 - ((pairs.length + 12 + 32) % 4096)) % 4096));
+    padding.writeBigUInt64LE(BigInt(padding.length - 8));
+    padding.writeUInt32LE(0x42726577, 8);
+    pairs = Buffer.concat([pairs, padding]);
+  }
   const size = Buffer.alloc(8);
   size.writeBigUInt64LE(BigInt(pairs.length + 24));
   const block = Buffer.concat([size, pairs, size, Buffer.from('APK Sig Block 42')]);
@@ -886,6 +1165,34 @@ export function signBlock(
     unsigned.subarray(directoryOffset, end),
     tail,
   ]);
+}
+
+/**
+ * A v3 signer's proof-of-rotation attribute over `keys`, oldest first, each entry signed by the
+ * key before with RSA PKCS #1 SHA-256 (0x0103): apksigner rotate's format, written here so that
+ * a link can be wrong. `flags` are each entry's capabilities (all five by default);
+ * `unsignedLink` is an entry whose signature is by a key outside the lineage.
+ */
+export function rotationProof(
+  keys: readonly { readonly key: KeyObject; readonly certificate: Buffer }[],
+  options: { readonly flags?: readonly number[]; readonly signedBy?: Map<number, KeyObject> } = {},
+): Buffer {
+  const algorithm = 0x0103;
+  const levels = keys.map(({ certificate }, at) => {
+    const signedData = lengthPrefixed(
+      lengthPrefixed(certificate),
+      uint32(at === 0 ? 0 : algorithm),
+    );
+    const signer = options.signedBy?.get(at) ?? keys[at - 1]?.key;
+    const signature =
+      at === 0 ? Buffer.alloc(0) : signData('sha256', signedData.subarray(4), signer!);
+    return lengthPrefixed(
+      signedData,
+      uint32(options.flags?.[at] ?? 0x17, at === keys.length - 1 ? 0 : algorithm),
+      lengthPrefixed(signature),
+    );
+  });
+  return lengthPrefixed(uint32(0x3ba06f8c, 1), ...levels);
 }
 
 /** A fresh key and its self-signed certificate, made by Node and openssl. */

@@ -2,7 +2,7 @@
  * What a site's answer says about being shown in a frame, read as Chromium reads it:
  * X-Frame-Options (services/network/public/cpp/x_frame_options_parser.cc) and the CSP
  * `frame-ancestors` directive (services/network/public/cpp/content_security_policy/), which
- * overrides X-Frame-Options when present. preview/test/framing.test.ts checks each case of its
+ * overrides X-Frame-Options when present. preview/test/framing-refusal.test.ts checks each case of its
  * table against Chromium itself.
  */
 
