@@ -29,9 +29,14 @@ const areas = {
   proxy: {
     project: 'preview',
     mutate: ['preview/site-proxy.ts', 'preview/origin-rewrite.ts'],
-    // The preview's server in-process; the files that start a preview and Chromium take minutes
-    // a run, too long to repeat for every fault.
-    tests: ['preview/test/site-proxy.test.ts', 'preview/test/server.test.ts'],
+    // The proxy and the preview's server in-process; the files that start a preview or Chromium
+    // take minutes a run, too long to repeat for every fault.
+    tests: [
+      'preview/test/site-proxy.test.ts',
+      'preview/test/origin-rewrite.test.ts',
+      'preview/test/site-hosts.test.ts',
+      'preview/test/server.test.ts',
+    ],
   },
   'http-client': {
     project: 'app',
