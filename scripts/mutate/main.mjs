@@ -41,6 +41,9 @@ if (outAt !== -1) {
   outBase = mkdtempSync(path.join(tmpdir(), 'mutate-'));
 }
 
+// The machine packages the tests need (apksigner, keytool, zip), installed as npm test does.
+spawnSync(process.execPath, ['test/setup'], { cwd: root, stdio: 'inherit' });
+
 let failed = false;
 for (const name of chosen.length > 0 ? chosen : Object.keys(areas)) {
   const out = path.join(outBase, name);
