@@ -5,22 +5,22 @@
 import { appendFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { commonTokens, declareClassPlugin, PluginKind, tokens } from '@stryker-mutator/api/plugin';
-
 import { describeMutant } from './survivors.mjs';
 
 class SurvivorReporter {
-  static inject = tokens(commonTokens.options);
+  static inject = [];
 
-  /** @param {{ mutate: string[] }} _options */
-  constructor(_options) {
+  constructor() {
     const out = process.env.MUTATE_OUT ?? '.';
     this.file = path.join(out, `${process.env.MUTATE_AREA}.partial.md`);
     /** @type {Map<string, string>} */
     this.sources = new Map();
   }
 
-  /** @param {import('@stryker-mutator/api/core').MutantResult} mutant */
+  /**
+   * @param {{ status: string, fileName: string, mutatorName: string, replacement?: string,
+   *   location: { start: { line: number, column: number }, end: { line: number, column: number } } }} mutant
+   */
   onMutantTested(mutant) {
     if (mutant.status !== 'Survived' && mutant.status !== 'NoCoverage') return;
     let source = this.sources.get(mutant.fileName);
@@ -33,6 +33,7 @@ class SurvivorReporter {
   }
 }
 
+// As @stryker-mutator/api's declareClassPlugin(PluginKind.Reporter, ...) declares it.
 export const strykerPlugins = [
-  declareClassPlugin(PluginKind.Reporter, 'survivors', SurvivorReporter),
+  { kind: 'Reporter', name: 'survivors', injectableClass: SurvivorReporter },
 ];
