@@ -170,6 +170,13 @@ describe('readPackage agrees with apksigner verify', () => {
     ['crafted v3, rotated, a link signed by a key outside the lineage', refusedAs('not-verified')],
     ['crafted v3, rotated, the lineage not ending with the signer', refusedAs('not-verified')],
     ['crafted v3, rotated, a key twice in the lineage', refusedAs('not-verified')],
+    ['crafted v3, rotated, a proof of version 2', refusedAs('not-verified')],
+    ['crafted v3, rotated, an empty proof', refusedAs('not-verified')],
+    ['crafted v3, rotated, a first entry that is no certificate', refusedAs('not-verified')],
+    [
+      'crafted v3, rotated, a link signed with another algorithm than named',
+      refusedAs('not-verified'),
+    ],
     ['crafted v2 by the older key, v3 rotated', 'verifies'],
     // Android 9 and later take the v3 signer whose SDK range holds their own.
     ['crafted v3, signers for SDK 28-30 and 31 on', 'verifies'],
@@ -388,6 +395,22 @@ describe('the signer of a rotated key', () => {
     [
       'crafted v3, rotated, a key twice in the lineage',
       "The package's APK Signature Scheme v3 signature does not hold: its proof of rotation names a certificate twice.",
+    ],
+    [
+      'crafted v3, rotated, a proof of version 2',
+      "The package's APK Signature Scheme v3 signature does not hold: its proof of rotation has version 2, which Android does not read.",
+    ],
+    [
+      'crafted v3, rotated, an empty proof',
+      "The package's APK Signature Scheme v3 signature does not hold: its proof of rotation is empty.",
+    ],
+    [
+      'crafted v3, rotated, a first entry that is no certificate',
+      "The package's v3 proof of rotation has a certificate that cannot be read (entry 1).",
+    ],
+    [
+      'crafted v3, rotated, a link signed with another algorithm than named',
+      "The package's APK Signature Scheme v3 signature does not hold: its proof of rotation signs entry 2 with an algorithm the key before it did not name.",
     ],
     [
       'crafted v3, verity only, the block not a whole number of pages',

@@ -1001,6 +1001,24 @@ export async function makeFixtures(): Promise<Fixtures> {
         rotatedV3(rotationProof([rsaKey, otherKey])),
       );
       write(
+        'crafted v3, rotated, a proof of version 2',
+        rotatedV3(rotationProof(lineage, { version: 2 })),
+      );
+      write('crafted v3, rotated, an empty proof', rotatedV3(rotationProof([])));
+      write(
+        'crafted v3, rotated, a first entry that is no certificate',
+        rotatedV3(
+          rotationProof([
+            { key: otherKey.key, certificate: Buffer.from('no certificate') },
+            rsaKey,
+          ]),
+        ),
+      );
+      write(
+        'crafted v3, rotated, a link signed with another algorithm than named',
+        rotatedV3(rotationProof(lineage, { firstNames: 0x0104 })),
+      );
+      write(
         'crafted v3, rotated, a key twice in the lineage',
         rotatedV3(rotationProof([rsaKey, otherKey, rsaKey])),
       );
@@ -1438,7 +1456,13 @@ async function jarSignWithOpenssl(
  */
 export function rotationProof(
   keys: readonly { readonly key: KeyObject; readonly certificate: Buffer }[],
-  options: { readonly flags?: readonly number[]; readonly signedBy?: Map<number, KeyObject> } = {},
+  options: {
+    readonly flags?: readonly number[];
+    readonly signedBy?: Map<number, KeyObject>;
+    /** The version field (1), and the algorithm the first entry names for the next (0x0103). */
+    readonly version?: number;
+    readonly firstNames?: number;
+  } = {},
 ): Buffer {
   const algorithm = 0x0103;
   const levels = keys.map(({ certificate }, at) => {
@@ -1451,11 +1475,14 @@ export function rotationProof(
       at === 0 ? Buffer.alloc(0) : signData('sha256', signedData.subarray(4), signer!);
     return lengthPrefixed(
       signedData,
-      uint32(options.flags?.[at] ?? 0x17, at === keys.length - 1 ? 0 : algorithm),
+      uint32(
+        options.flags?.[at] ?? 0x17,
+        at === keys.length - 1 ? 0 : at === 0 ? (options.firstNames ?? algorithm) : algorithm,
+      ),
       lengthPrefixed(signature),
     );
   });
-  return lengthPrefixed(uint32(0x3ba06f8c, 1), ...levels);
+  return lengthPrefixed(uint32(0x3ba06f8c, options.version ?? 1), ...levels);
 }
 
 /** A fresh key and its self-signed certificate, made by Node and openssl. */
