@@ -1815,6 +1815,20 @@ describe('check-site after the upload', () => {
       ),
     ).toEqual([]);
   });
+
+  test.each<[max: string, words: string]>([
+    ['30', '30 s'],
+    ['60', '60 s (1 minute)'],
+    ['5400', '5400 s (1.5 hours)'],
+  ])('a lifetime of %s seconds is told as %s', (max, words) => {
+    expect(
+      cachingWarnings(new Map([['cache-control', `max-age=${max}`]]), versionFileCaching).map(
+        ({ line }) => line,
+      ),
+    ).toEqual([
+      `a cache between the site and the phones may serve an old number for up to ${words} after each change.`,
+    ]);
+  });
 });
 
 describe("check-site's own resources", () => {
@@ -1985,6 +1999,28 @@ describe("check-site's signing settings", () => {
       expect(result).toMatchObject({ status: 0, stderr: '' });
     },
   );
+
+  test.concurrent('says what keytool said when it fails in words of its own', async () => {
+    const packages = await fixtures;
+    const bin = await mkdtemp(path.join(packages.folder, 'bin-'));
+    // A keytool that fails before it gets to a "keytool error:" line.
+    await writeFile(
+      path.join(bin, 'keytool'),
+      "#!/bin/sh\necho 'Error: could not find libjava.so' >&2\necho 'Error: Could not find Java SE Runtime Environment.' >&2\nexit 1\n",
+      { mode: 0o755 },
+    );
+    const { result } = await checkSite({ apk: 'a192' }, ['{site}'], {
+      ...theApp,
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      ANDROID_KEYSTORE_PATH: packages.keystores.a,
+      ANDROID_KEY_ALIAS: 'release',
+      ANDROID_KEYSTORE_PASSWORD: packages.password,
+    });
+    expect(result.stdout).toContain(
+      `\nError: The signer cannot be checked: the release key (ANDROID_KEY_ALIAS=release in ANDROID_KEYSTORE_PATH=${packages.keystores.a}) cannot be read: Error: could not find libjava.so.\n`,
+    );
+    expect(result).toMatchObject({ status: 1, stderr: '' });
+  });
 
   test.concurrent.each<
     [
