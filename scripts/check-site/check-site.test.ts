@@ -1816,6 +1816,12 @@ describe('check-site after the upload', () => {
     ).toEqual([]);
   });
 
+  test('a Cache-Control that gives no lifetime is named in the warning', () => {
+    expect(
+      cachingWarnings(new Map([['cache-control', 'public']]), versionFileCaching)[0]?.detail[0],
+    ).toBe('Cache-Control: public (no max-age and no no-cache)');
+  });
+
   test.each<[max: string, words: string]>([
     ['30', '30 s'],
     ['60', '60 s (1 minute)'],
@@ -2026,7 +2032,7 @@ describe("check-site's signing settings", () => {
     [
       title: string,
       settings: (home: string, keystore: string) => Record<string, string>,
-      line: (home: string) => string,
+      line: (home: string, keystore: string) => string,
     ]
   >([
     [
@@ -2034,6 +2040,27 @@ describe("check-site's signing settings", () => {
       (_, keystore) => ({ ANDROID_KEYSTORE_PATH: keystore, ANDROID_KEY_ALIAS: 'release' }),
       () =>
         'Error: The signer cannot be checked: the signing settings are incomplete: ANDROID_KEYSTORE_PASSWORD is not set (in the environment or ~/.gradle/gradle.properties), beside the others.\n',
+    ],
+    [
+      'a keystore that is not there',
+      () => ({
+        ANDROID_KEYSTORE_PATH: '/nonexistent/a.p12',
+        ANDROID_KEY_ALIAS: 'release',
+        ANDROID_KEYSTORE_PASSWORD: 'Wr0ng-Secret',
+      }),
+      () =>
+        'Error: The signer cannot be checked: the release key (ANDROID_KEY_ALIAS=release in ANDROID_KEYSTORE_PATH=/nonexistent/a.p12) cannot be read: there is no such file.\n',
+    ],
+    [
+      'no keytool on PATH',
+      (home, keystore) => ({
+        PATH: home,
+        ANDROID_KEYSTORE_PATH: keystore,
+        ANDROID_KEY_ALIAS: 'release',
+        ANDROID_KEYSTORE_PASSWORD: 'Wr0ng-Secret',
+      }),
+      (_, keystore) =>
+        `Error: The signer cannot be checked: the release key (ANDROID_KEY_ALIAS=release in ANDROID_KEYSTORE_PATH=${keystore}) cannot be read: keytool is not on PATH (it comes with the JDK, which the build needs too).\n`,
     ],
     [
       'a keystore path that starts with ~, which no shell expanded',
@@ -2055,7 +2082,7 @@ describe("check-site's signing settings", () => {
       { ...theApp, ...settings(home, packages.keystores.a) },
       { cwd, home },
     );
-    expect(result.stdout).toContain(`\n${line(home)}`);
+    expect(result.stdout).toContain(`\n${line(home, packages.keystores.a)}`);
     expect(result.stdout).not.toContain('byte for byte');
     expect(result.stdout).not.toContain('Wr0ng-Secret');
     expect(result).toMatchObject({ status: 1, stderr: '' });
