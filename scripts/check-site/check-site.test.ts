@@ -23,6 +23,7 @@ import { HttpError } from '../../src/platform/http-client/errors';
 import { readPackage } from './package';
 import { cachingWarnings, versionFileCaching } from './caching';
 import { plainReason } from './plain-reason';
+import { isWebPage } from './web-page';
 import { releaseRows, type ReleaseRow, type Served } from './test/release-states';
 
 // The tool is run as the owner runs it, through the same loader as `npm run check-site`.
@@ -528,8 +529,27 @@ describe("check-site's plain reasons", () => {
       ),
       'The site could not be reached: your.site:443 does not answer in HTTP.',
     ],
+    [
+      'an https server that closes the connection without answering',
+      failure(nodeError('socket hang up', { code: 'ECONNRESET' })),
+      'The site could not be reached: your.site:443 closed the connection without answering.',
+    ],
   ])('%s', (_, error, reason) => {
     expect(plainReason(error, new URL('https://your.site/version.txt'))).toBe(reason);
+  });
+});
+
+describe('a web page where a file should be', () => {
+  test.each<[start: string, webPage: boolean]>([
+    ['<!DOCTYPE html>\n<html>', true],
+    ['  \n<html lang="fa">', true],
+    ['<HEAD><title>', true],
+    ['<body>', true],
+    ['42 <html>', false],
+    ['<htmlx>', false],
+    ['<b>42</b>', false],
+  ])('%j: %s', (start, webPage) => {
+    expect(isWebPage(start)).toBe(webPage);
   });
 });
 
@@ -2006,15 +2026,17 @@ describe("check-site's signing settings", () => {
     },
   );
 
-  test.concurrent('says what keytool said when it fails in words of its own', async () => {
+  test.concurrent.each<[title: string, script: string, reason: string]>([
+    [
+      'fails before it gets to a "keytool error:" line',
+      "echo 'Error: could not find libjava.so' >&2\necho 'Error: Could not find Java SE Runtime Environment.' >&2\nexit 1",
+      'Error: could not find libjava.so',
+    ],
+    ['ends well but gives no certificate', 'exit 0', 'keytool gave no certificate'],
+  ])('says so in one line when keytool %s', async (_, script, reason) => {
     const packages = await fixtures;
     const bin = await mkdtemp(path.join(packages.folder, 'bin-'));
-    // A keytool that fails before it gets to a "keytool error:" line.
-    await writeFile(
-      path.join(bin, 'keytool'),
-      "#!/bin/sh\necho 'Error: could not find libjava.so' >&2\necho 'Error: Could not find Java SE Runtime Environment.' >&2\nexit 1\n",
-      { mode: 0o755 },
-    );
+    await writeFile(path.join(bin, 'keytool'), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
     const { result } = await checkSite({ apk: 'a192' }, ['{site}'], {
       ...theApp,
       PATH: `${bin}:${process.env.PATH ?? ''}`,
@@ -2023,7 +2045,7 @@ describe("check-site's signing settings", () => {
       ANDROID_KEYSTORE_PASSWORD: packages.password,
     });
     expect(result.stdout).toContain(
-      `\nError: The signer cannot be checked: the release key (ANDROID_KEY_ALIAS=release in ANDROID_KEYSTORE_PATH=${packages.keystores.a}) cannot be read: Error: could not find libjava.so.\n`,
+      `\nError: The signer cannot be checked: the release key (ANDROID_KEY_ALIAS=release in ANDROID_KEYSTORE_PATH=${packages.keystores.a}) cannot be read: ${reason}.\n`,
     );
     expect(result).toMatchObject({ status: 1, stderr: '' });
   });
