@@ -23,6 +23,7 @@ import { HttpError } from '../../src/platform/http-client/errors';
 import { readPackage } from './package';
 import { cachingWarnings, versionFileCaching } from './caching';
 import { plainReason } from './plain-reason';
+import { isWebPage } from './web-page';
 import { releaseRows, type ReleaseRow, type Served } from './test/release-states';
 
 // The tool is run as the owner runs it, through the same loader as `npm run check-site`.
@@ -528,8 +529,27 @@ describe("check-site's plain reasons", () => {
       ),
       'The site could not be reached: your.site:443 does not answer in HTTP.',
     ],
+    [
+      'an https server that closes the connection without answering',
+      failure(nodeError('socket hang up', { code: 'ECONNRESET' })),
+      'The site could not be reached: your.site:443 closed the connection without answering.',
+    ],
   ])('%s', (_, error, reason) => {
     expect(plainReason(error, new URL('https://your.site/version.txt'))).toBe(reason);
+  });
+});
+
+describe('a web page where a file should be', () => {
+  test.each<[start: string, webPage: boolean]>([
+    ['<!DOCTYPE html>\n<html>', true],
+    ['  \n<html lang="fa">', true],
+    ['<HEAD><title>', true],
+    ['<body>', true],
+    ['42 <html>', false],
+    ['<htmlx>', false],
+    ['<b>42</b>', false],
+  ])('%j: %s', (start, webPage) => {
+    expect(isWebPage(start)).toBe(webPage);
   });
 });
 
@@ -1815,6 +1835,26 @@ describe('check-site after the upload', () => {
       ),
     ).toEqual([]);
   });
+
+  test('a Cache-Control that gives no lifetime is named in the warning', () => {
+    expect(
+      cachingWarnings(new Map([['cache-control', 'public']]), versionFileCaching)[0]?.detail[0],
+    ).toBe('Cache-Control: public (no max-age and no no-cache)');
+  });
+
+  test.each<[max: string, words: string]>([
+    ['30', '30 s'],
+    ['60', '60 s (1 minute)'],
+    ['5400', '5400 s (1.5 hours)'],
+  ])('a lifetime of %s seconds is told as %s', (max, words) => {
+    expect(
+      cachingWarnings(new Map([['cache-control', `max-age=${max}`]]), versionFileCaching).map(
+        ({ line }) => line,
+      ),
+    ).toEqual([
+      `a cache between the site and the phones may serve an old number for up to ${words} after each change.`,
+    ]);
+  });
 });
 
 describe("check-site's own resources", () => {
@@ -1986,11 +2026,35 @@ describe("check-site's signing settings", () => {
     },
   );
 
+  test.concurrent.each<[title: string, script: string, reason: string]>([
+    [
+      'fails before it gets to a "keytool error:" line',
+      "echo 'Error: could not find libjava.so' >&2\necho 'Error: Could not find Java SE Runtime Environment.' >&2\nexit 1",
+      'Error: could not find libjava.so',
+    ],
+    ['ends well but gives no certificate', 'exit 0', 'keytool gave no certificate'],
+  ])('says so in one line when keytool %s', async (_, script, reason) => {
+    const packages = await fixtures;
+    const bin = await mkdtemp(path.join(packages.folder, 'bin-'));
+    await writeFile(path.join(bin, 'keytool'), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    const { result } = await checkSite({ apk: 'a192' }, ['{site}'], {
+      ...theApp,
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      ANDROID_KEYSTORE_PATH: packages.keystores.a,
+      ANDROID_KEY_ALIAS: 'release',
+      ANDROID_KEYSTORE_PASSWORD: packages.password,
+    });
+    expect(result.stdout).toContain(
+      `\nError: The signer cannot be checked: the release key (ANDROID_KEY_ALIAS=release in ANDROID_KEYSTORE_PATH=${packages.keystores.a}) cannot be read: ${reason}.\n`,
+    );
+    expect(result).toMatchObject({ status: 1, stderr: '' });
+  });
+
   test.concurrent.each<
     [
       title: string,
       settings: (home: string, keystore: string) => Record<string, string>,
-      line: (home: string) => string,
+      line: (home: string, keystore: string) => string,
     ]
   >([
     [
@@ -1998,6 +2062,27 @@ describe("check-site's signing settings", () => {
       (_, keystore) => ({ ANDROID_KEYSTORE_PATH: keystore, ANDROID_KEY_ALIAS: 'release' }),
       () =>
         'Error: The signer cannot be checked: the signing settings are incomplete: ANDROID_KEYSTORE_PASSWORD is not set (in the environment or ~/.gradle/gradle.properties), beside the others.\n',
+    ],
+    [
+      'a keystore that is not there',
+      () => ({
+        ANDROID_KEYSTORE_PATH: '/nonexistent/a.p12',
+        ANDROID_KEY_ALIAS: 'release',
+        ANDROID_KEYSTORE_PASSWORD: 'Wr0ng-Secret',
+      }),
+      () =>
+        'Error: The signer cannot be checked: the release key (ANDROID_KEY_ALIAS=release in ANDROID_KEYSTORE_PATH=/nonexistent/a.p12) cannot be read: there is no such file.\n',
+    ],
+    [
+      'no keytool on PATH',
+      (home, keystore) => ({
+        PATH: home,
+        ANDROID_KEYSTORE_PATH: keystore,
+        ANDROID_KEY_ALIAS: 'release',
+        ANDROID_KEYSTORE_PASSWORD: 'Wr0ng-Secret',
+      }),
+      (_, keystore) =>
+        `Error: The signer cannot be checked: the release key (ANDROID_KEY_ALIAS=release in ANDROID_KEYSTORE_PATH=${keystore}) cannot be read: keytool is not on PATH (it comes with the JDK, which the build needs too).\n`,
     ],
     [
       'a keystore path that starts with ~, which no shell expanded',
@@ -2019,7 +2104,7 @@ describe("check-site's signing settings", () => {
       { ...theApp, ...settings(home, packages.keystores.a) },
       { cwd, home },
     );
-    expect(result.stdout).toContain(`\n${line(home)}`);
+    expect(result.stdout).toContain(`\n${line(home, packages.keystores.a)}`);
     expect(result.stdout).not.toContain('byte for byte');
     expect(result.stdout).not.toContain('Wr0ng-Secret');
     expect(result).toMatchObject({ status: 1, stderr: '' });
