@@ -34,6 +34,7 @@ describe('the rewrite of one origin', () => {
     ['https://other.example/site.example', 'https://other.example/site.example'],
     // Spellings the browser reads as the site's origin.
     ['https://site.example:0443/a', 'http://127.0.0.1:9/a'],
+    ['https://site.example:/a', 'http://127.0.0.1:9/a'],
     ['https://site.example.:443/a', 'http://127.0.0.1:9/a'],
     ['https://site.example./a', 'http://127.0.0.1:9/a'],
     ['https:\\\\site.example\\a', 'http:\\\\127.0.0.1:9\\a'],
@@ -43,6 +44,7 @@ describe('the rewrite of one origin', () => {
     ['https://%73ite.example/a', 'http://127.0.0.1:9/a'],
     ['HTTPS://SITE.EXAMPLE/a', 'http://127.0.0.1:9/a'],
     ['wss://site.example/socket', 'ws://127.0.0.1:9/socket'],
+    ['ws://site.example/socket', 'ws://127.0.0.1:9/socket'],
     // And spellings it reads as another, or as no address.
     ['https://site.example@other.example/a', 'https://site.example@other.example/a'],
     ['https://site.example:443@other.example/', 'https://site.example:443@other.example/'],
@@ -169,11 +171,13 @@ test('a stream waits for the ports that its text is the first to name, and no lo
 test('the origins a text names, each once, as the browser parses them', () => {
   expect(
     originsIn(
-      'https://WWW.shop.example/a //api.shop.example:0443/ https://www.shop.example./b https://b%C3%BCcher.example https://bücher.example',
+      'https://WWW.shop.example/a //api.shop.example:0443/ https://www.shop.example./b https://b%C3%BCcher.example https://bücher.example //a.example:65535/ //b.example:65536/ https://end.example',
     ),
   ).toEqual([
     { scheme: 'https:', hostname: 'www.shop.example', port: null },
     { scheme: null, hostname: 'api.shop.example', port: 443 },
     { scheme: 'https:', hostname: 'xn--bcher-kva.example', port: null },
+    { scheme: null, hostname: 'a.example', port: 65_535 },
+    { scheme: 'https:', hostname: 'end.example', port: null },
   ]);
 });

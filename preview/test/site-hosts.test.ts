@@ -75,7 +75,8 @@ test('a redirect to another domain is said once for each of the first five hosts
     'g.h',
     'i.j',
   ]) {
-    hosts.leaving(`https://${host}/checkout`);
+    // An address that ends with its host too.
+    hosts.leaving(host === 'c.d' ? `https://${host}` : `https://${host}/checkout`);
   }
   expect(notices).toEqual(
     ['pay.example', 'a.b', 'c.d', 'e.f', 'g.h'].map(

@@ -63,8 +63,10 @@ beforeAll(async () => {
         return;
       }
       case '/big': {
-        // The site's origin at the start and past the limit: only the start is rewritten.
+        // The site's origin at the start, 100 KB before the limit and past it: only the first
+        // two are rewritten.
         const filler = Buffer.alloc(big, ' ');
+        filler.write(`${self}/middle`, 4 * 1024 * 1024 - 100 * 1024);
         response.writeHead(200, { 'Content-Type': 'text/html' });
         response.end(`${self}/start${filler.toString()}${self}/end`);
         return;
@@ -251,8 +253,12 @@ test('past 4 MB a page passes unrewritten, whole', async () => {
   const { body } = await get('/big');
   expect(body.startsWith(served(`${proxyOrigin}/start`))).toBe(true);
   expect(body.endsWith(`${siteOrigin()}/end`)).toBe(true);
+  expect(body.includes(`${proxyOrigin}/middle`)).toBe(true);
   expect(body.length).toBe(
-    served(`${proxyOrigin}/start`).length + big + `${siteOrigin()}/end`.length,
+    served(`${proxyOrigin}/start`).length +
+      big +
+      `${siteOrigin()}/end`.length -
+      (siteOrigin().length - proxyOrigin.length),
   );
 });
 
