@@ -15,11 +15,7 @@ const areas = {
   'check-site': {
     project: 'node',
     mutate: ['scripts/check-site/*.ts', '!scripts/check-site/*.test.ts'],
-    tests: [
-      'scripts/check-site/check-site.test.ts',
-      'scripts/check-site/package-checks.test.ts',
-      'scripts/check-site/web-servers.test.ts',
-    ],
+    tests: ['scripts/check-site/*.test.ts'],
   },
   package: {
     project: 'node',

@@ -1,5 +1,5 @@
 // @ts-check
-/* global jest, afterEach, afterAll */
+/* global jest, beforeAll, afterEach, afterAll */
 // Stryker learns which test reaches which fault from the code that ran in its Jest process; the
 // check-site tests run the command as the owner does, in a Node of its own. Each such Node
 // writes what it reached to a folder when it exits (child-preload.cjs), and it is counted for
@@ -8,8 +8,8 @@ const { mkdtempSync, readdirSync, readFileSync, rmSync } = require('node:fs');
 const { tmpdir } = require('node:os');
 const path = require('node:path');
 
-const folder = mkdtempSync(path.join(tmpdir(), 'mutate-children-'));
-process.env.MUTATE_CHILD_COVERAGE = folder;
+/** @type {string | undefined} */
+let folder;
 process.env.NODE_OPTIONS = [
   process.env.NODE_OPTIONS,
   `--require=${path.join(__dirname, 'child-preload.cjs')}`,
@@ -19,6 +19,7 @@ process.env.NODE_OPTIONS = [
 
 /** Adds what the Nodes that have exited reached to the running test's coverage. */
 function collect() {
+  if (folder === undefined) return;
   const stryker = /** @type {any} */ (globalThis).__stryker__;
   for (const name of readdirSync(folder)) {
     const file = path.join(folder, name);
@@ -43,10 +44,17 @@ for (const name of /** @type {const} */ (['test', 'it'])) {
   serial.concurrent = serial;
 }
 
+// Only while Stryker measures coverage, and only for a file with tests to run: Jest skips a
+// file's hooks with its tests.
+beforeAll(() => {
+  if (process.env.__STRYKER_ACTIVE_MUTANT__ !== undefined) return;
+  folder = mkdtempSync(path.join(tmpdir(), 'mutate-children-'));
+  process.env.MUTATE_CHILD_COVERAGE = folder;
+});
 afterEach(collect);
 afterAll(() => {
   collect();
-  rmSync(folder, { recursive: true, force: true });
+  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
 });
 
 jest.mock('../../test/signed-packages', () => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { describeMutant } from './survivors.mjs';
 
 class SurvivorReporter {
+  /** @type {string[]} */
   static inject = [];
 
   constructor() {
