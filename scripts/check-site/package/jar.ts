@@ -18,11 +18,11 @@ const maxEntry = 0xffffffff;
 const notVerified = (what: string) =>
   new PackageError('not-verified', `The package's v1 (JAR) signature does not hold: ${what}.`);
 const changed =
-  'changed after signing (an entry added or replaced with zip, or a re-zip) or damaged on upload';
+  'changed after signing (an entry added, deleted or replaced with zip, or a re-zip) or damaged on upload';
 
+// The attribute names Android reads: "SHA-1-Digest" (as jarsigner writes it) is none of them.
 const digestNames = new Map([
   ['sha1', 'sha1'],
-  ['sha-1', 'sha1'],
   ['sha-256', 'sha256'],
   ['sha-384', 'sha384'],
   ['sha-512', 'sha512'],
@@ -60,6 +60,9 @@ const messageDigestOid = '1.2.840.113549.1.9.4';
 
 /** The API level from which Android reads a digest in a manifest or .SF file (SHA-2 from 18). */
 const digestSince = (hash: string) => (hash === 'sha1' ? 1 : 18);
+
+/** Before Android 4.4, a PKCS #7 signature over signed attributes (as jarsigner makes) fails. */
+const signedAttributesSince = 19;
 
 /** The API level from which Android checks a PKCS #7 signature made with these algorithms. */
 function signatureSince(hash: string, key: string): number {
@@ -145,28 +148,33 @@ function statedDigests(section: Section, suffix: string): Map<string, Buffer> {
 
 const digestOf = (hash: string, bytes: Buffer) => createHash(hash).update(bytes).digest();
 
-/** Whether every digest stated (at least one) matches `bytes`. */
-function digestsMatch(stated: Map<string, Buffer>, bytes: Buffer): boolean {
+const strongestFirst = ['sha512', 'sha384', 'sha256', 'sha1'];
+
+/**
+ * The stated digests that phones from API level `minSdk` on check: Android 4.2 and older the
+ * SHA-1 one, 4.3 and later the strongest; none if some of those phones find nothing to check.
+ */
+function digestsChecked(stated: ReadonlyMap<string, Buffer>, minSdk: number): string[] {
+  const strongest = strongestFirst.find((hash) => stated.has(hash));
+  if (strongest === undefined) return [];
+  if (minSdk >= digestSince('sha256')) return [strongest];
+  return stated.has('sha1') ? [...new Set(['sha1', strongest])] : [];
+}
+
+/** Whether the digests phones check (at least one) match `bytes`. */
+function digestsMatch(stated: ReadonlyMap<string, Buffer>, bytes: Buffer, minSdk: number) {
+  const checked = digestsChecked(stated, minSdk);
   return (
-    stated.size > 0 && [...stated].every(([hash, digest]) => digestOf(hash, bytes).equals(digest))
+    checked.length > 0 && checked.every((hash) => digestOf(hash, bytes).equals(stated.get(hash)!))
   );
 }
 
-/** Entries Android needs covered by the manifest: all but folders and the signature's own files. */
+/**
+ * Entries Android checks against the manifest: all but folders and what is in META-INF/,
+ * which it skips whole (apksigner verify warns that such entries are not protected).
+ */
 function needsDigest(name: string): boolean {
-  if (name.endsWith('/')) return false;
-  if (!name.startsWith('META-INF/')) return true;
-  const rest = name.slice('META-INF/'.length);
-  if (rest.includes('/')) return true;
-  const lower = rest.toLowerCase();
-  return !(
-    lower === 'manifest.mf' ||
-    lower.endsWith('.sf') ||
-    lower.endsWith('.rsa') ||
-    lower.endsWith('.dsa') ||
-    lower.endsWith('.ec') ||
-    lower.startsWith('sig-')
-  );
+  return !name.endsWith('/') && !name.startsWith('META-INF/');
 }
 
 interface Certificate {
@@ -237,6 +245,11 @@ function verifyPkcs7(bytes: Buffer, signed: Buffer, what: string, minSdk: number
 
   let data = signed;
   if (signedAttributes !== undefined) {
+    if (minSdk < signedAttributesSince) {
+      throw notVerified(
+        `${what} has signed attributes, which Android checks correctly only from API level ${signedAttributesSince} on, and the package supports ${minSdk}`,
+      );
+    }
     let messageDigest: Buffer | undefined;
     let contentType: string | undefined;
     for (const attribute of children(signedAttributes)) {
@@ -316,6 +329,7 @@ export async function verifyJar(
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   if (blocks.length === 0) throw new PackageError('not-signed', 'The package is not signed.');
   const signers: Buffer[][] = [];
+  const signatureFiles: { readonly name: string; readonly sf: Manifest }[] = [];
   const alsoSignedWith = new Set<number>();
   for (const block of blocks) {
     const base = block.name.slice(0, block.name.lastIndexOf('.'));
@@ -344,9 +358,9 @@ export async function verifyJar(
       if (Number.isInteger(number)) alsoSignedWith.add(number);
     }
     // The whole manifest's digest, else its main section's and then each entry's section's.
-    if (!digestsMatch(statedDigests(sf.main, '-manifest'), manifestBytes)) {
+    if (!digestsMatch(statedDigests(sf.main, '-manifest'), manifestBytes, minSdk)) {
       const main = statedDigests(sf.main, '-manifest-main-attributes');
-      if (main.size > 0 && !digestsMatch(main, manifest.main.bytes)) {
+      if (main.size > 0 && !digestsMatch(main, manifest.main.bytes, minSdk)) {
         throw notVerified(
           `${sfEntry.name} does not match the manifest's main section: the file was ${changed}`,
         );
@@ -355,7 +369,7 @@ export async function verifyJar(
         const signedSection = sf.sections.get(name);
         if (
           signedSection === undefined ||
-          !digestsMatch(statedDigests(signedSection, ''), section.bytes)
+          !digestsMatch(statedDigests(signedSection, ''), section.bytes, minSdk)
         ) {
           throw notVerified(
             `${sfEntry.name} does not cover the manifest's section of ${printable(name)}: the file was ${changed}`,
@@ -364,9 +378,9 @@ export async function verifyJar(
       }
     }
     signers.push(chain);
+    signatureFiles.push({ name: sfEntry.name, sf });
   }
 
-  const covered = new Set<string>();
   for (const entry of zip.entries) {
     if (!needsDigest(entry.name)) continue;
     const section = manifest.sections.get(entry.name);
@@ -376,8 +390,16 @@ export async function verifyJar(
         `its entry ${printable(entry.name)} is not signed: the file was ${changed}`,
       );
     }
-    const hashes = [...stated.keys()];
-    if (hashes.every((hash) => minSdk < digestSince(hash))) {
+    // Android counts an entry as signed by a signer only where its .SF file names it, and
+    // installs a package only if every entry is signed by the same signers.
+    const unnamed = signatureFiles.find(({ sf }) => !sf.sections.has(entry.name));
+    if (unnamed !== undefined) {
+      throw notVerified(
+        `its entry ${printable(entry.name)} is not named in ${unnamed.name}, so Android counts it as unsigned`,
+      );
+    }
+    const hashes = digestsChecked(stated, minSdk);
+    if (hashes.length === 0) {
       throw notVerified(
         `its entry ${printable(entry.name)} has only digests that Android reads from API level 18 on, and the package supports ${minSdk}`,
       );
@@ -388,10 +410,10 @@ export async function verifyJar(
         `its entry ${printable(entry.name)} is not the one signed: the file was ${changed}`,
       );
     }
-    covered.add(entry.name);
   }
+  // apksigner refuses a manifest that names a missing entry, in META-INF/ too.
   for (const name of manifest.sections.keys()) {
-    if (!covered.has(name) && needsDigest(name)) {
+    if (!zip.byName.has(name)) {
       throw notVerified(
         `its manifest names ${printable(name)}, which the package lacks: the file was ${changed}`,
       );

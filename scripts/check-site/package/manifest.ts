@@ -1,7 +1,7 @@
 /**
  * The few values check-site needs from AndroidManifest.xml, read from Android's binary XML
  * (ResXMLTree, frameworks/base/libs/androidfw/include/androidfw/ResourceTypes.h): the package
- * name, versionCode, versionName and the SDK versions of <uses-sdk>.
+ * name, versionCode (with versionCodeMajor), versionName and the SDK versions of <uses-sdk>.
  *
  * Bounded whatever the bytes say: every chunk must be at least its own header long and lie
  * within its parent, so the walk ends after at most size / 8 chunks; strings are decoded only
@@ -16,11 +16,15 @@ const types = {
   xml: 0x0003,
   resourceMap: 0x0180,
   startElement: 0x0102,
+  // The XML tree's own chunks (namespaces, elements, text) have types in this range.
+  firstNode: 0x0100,
+  lastNode: 0x017f,
 } as const;
 
 // Attribute resource ids in android.R.attr: Android matches attributes by these, not by name.
 const attributeIds = {
   versionCode: 0x0101021b,
+  versionCodeMajor: 0x01010576,
   versionName: 0x0101021c,
   minSdkVersion: 0x0101020c,
   targetSdkVersion: 0x01010270,
@@ -31,6 +35,7 @@ const noIndex = 0xffffffff;
 
 export interface ManifestValues {
   readonly packageName: string;
+  /** The long version code Android 9 and later compare: versionCodeMajor, then versionCode. */
   readonly versionCode: number;
   readonly versionName: string | undefined;
   readonly minSdk: number | undefined;
@@ -193,11 +198,13 @@ export function readManifest(bytes: Buffer, signal?: AbortSignal): ManifestValue
     throw bad('is cut short or damaged');
   }
   let pool: StringPool | undefined;
+  let poolChunk: { readonly chunk: Buffer; readonly header: number } | undefined;
   let resourceIds: Buffer | undefined;
   let root: Element | undefined;
   let usesSdk: Element | undefined;
   let depth = 0;
   let steps = 0;
+  let inTree = false;
   for (let at = headerSize; at < size;) {
     if ((steps += 1) % 4096 === 0) signal?.throwIfAborted();
     if (size - at < 8) throw bad('ends inside a chunk');
@@ -209,8 +216,14 @@ export function readManifest(bytes: Buffer, signal?: AbortSignal): ManifestValue
       throw bad('has a chunk of a size it cannot have');
     }
     const chunk = bytes.subarray(at, at + chunkSize);
-    if (type === types.stringPool && pool === undefined) pool = readPool(chunk, chunkHeader);
-    else if (type === types.resourceMap && resourceIds === undefined) {
+    // Android (ResXMLTree::setTo) takes the last string pool and resource map before the
+    // first node of the tree, and looks at none after it.
+    if (type >= types.firstNode && type <= types.lastNode && !inTree) {
+      inTree = true;
+      if (poolChunk !== undefined) pool = readPool(poolChunk.chunk, poolChunk.header);
+    }
+    if (type === types.stringPool && !inTree) poolChunk = { chunk, header: chunkHeader };
+    else if (type === types.resourceMap && !inTree) {
       resourceIds = chunk.subarray(chunkHeader);
     } else if (type === types.startElement) {
       if (pool === undefined) throw bad('has an element before its strings');
@@ -245,7 +258,14 @@ export function readManifest(bytes: Buffer, signal?: AbortSignal): ManifestValue
   }
   const versionCode = integer(byId(root, attributeIds.versionCode), 'versionCode');
   if (versionCode === undefined) throw bad('gives no versionCode');
+  // Android 8 and older read the versionCode as a signed 32-bit number.
   if (versionCode < 0) throw bad(`gives a negative versionCode (${versionCode})`);
+  const major = integer(byId(root, attributeIds.versionCodeMajor), 'versionCodeMajor') ?? 0;
+  if (major < 0) throw bad(`gives a negative versionCodeMajor (${major})`);
+  // Past 2^53 a number here is no longer exact, and no app needs such a version code.
+  if (major >= 2 ** 21) {
+    throw bad(`gives versionCodeMajor ${major}, a version code too large to compare exactly`);
+  }
   const versionNameAttribute = byId(root, attributeIds.versionName);
   const versionName =
     versionNameAttribute?.type === valueTypes.string
@@ -253,7 +273,7 @@ export function readManifest(bytes: Buffer, signal?: AbortSignal): ManifestValue
       : undefined;
   return {
     packageName,
-    versionCode,
+    versionCode: major * 2 ** 32 + versionCode,
     versionName,
     minSdk: sdkVersion(byId(usesSdk, attributeIds.minSdkVersion), 'minSdkVersion'),
     targetSdk: sdkVersion(byId(usesSdk, attributeIds.targetSdkVersion), 'targetSdkVersion'),

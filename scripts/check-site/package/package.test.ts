@@ -10,6 +10,7 @@ import { zipBomb } from '../../../test/zip-bomb';
 import {
   apksignerVerifies,
   flipNames,
+  v1FlipNames,
   makeFixtures,
   manifestOnly,
   type Fixtures,
@@ -51,6 +52,7 @@ describe('readPackage agrees with apksigner verify', () => {
     ['RSA, v2 only', 'verifies'],
     ['RSA, v3 only', 'verifies'],
     ['RSA, v1, v2 and v3, minSdk 19', 'verifies'],
+    ['RSA, v1, v2 and v3, versionCodeMajor 1', 'verifies'],
     ['RSA, v1 only, targetSdk 35', refusedAs('v1-only-target-30')],
     ['EC, v1 only, targetSdk 35', refusedAs('v1-only-target-30')],
     ['RSA, v1 only, targetSdk 30', refusedAs('v1-only-target-30')],
@@ -82,6 +84,31 @@ describe('readPackage agrees with apksigner verify', () => {
     ["the signing block's two sizes disagree", refusedAs('not-verified')],
     ['a public key field four bytes longer than its signer', refusedAs('not-verified')],
     ['a manifest shorter than its directory states', refusedAs('not-zip')],
+    // A v1-only package's ZIP records, which no signature covers: libziparchive and apksigner
+    // compare each local header with its directory record. Neither checks the data against
+    // the CRC-32 when the two agree: the v1 digests cover the data.
+    ["v1 only, a local header's CRC-32 flipped", refusedAs('not-zip')],
+    ["v1 only, a local header's compressed size flipped", refusedAs('not-zip')],
+    ["v1 only, a stored entry's local size flipped", refusedAs('not-zip')],
+    ["v1 only, a local header's data-descriptor flag set", refusedAs('not-zip')],
+    ["v1 only, a directory record's data-descriptor flag set", refusedAs('not-zip')],
+    ["v1 only, a directory record's CRC-32 flipped", refusedAs('not-zip')],
+    ['v1 only, both CRC-32s of an entry flipped alike', 'verifies'],
+    ['v1 only, bytes after its end record', refusedAs('not-zip')],
+    ['v1 only, an entry deleted with zip after signing', refusedAs('not-verified')],
+    ['v1 only, a file in META-INF/ replaced after signing', 'verifies'],
+    // Android 4.2 checks SHA-1 digests ("SHA1-Digest") and 4.3 and later the strongest.
+    ['openssl v1, minSdk 15, SHA-1 and SHA-256 digests', 'verifies'],
+    ['openssl v1, minSdk 18, a wrong SHA-1 digest beside a right SHA-256 one', 'verifies'],
+    ['openssl v1, minSdk 18, digests named SHA-1 only', refusedAs('not-verified')],
+    [
+      'openssl v1, minSdk 15, a wrong SHA-1 digest beside a right SHA-256 one',
+      refusedAs('not-verified'),
+    ],
+    // Android counts an entry as signed only where the .SF file names it.
+    ['openssl v1, minSdk 15, its .SF file naming no entry', refusedAs('not-verified')],
+    // A PKCS #7 over signed attributes (jarsigner's) fails before Android 4.4.
+    ['jarsigner, v1 only, minSdk 15', refusedAs('not-verified')],
     ['65,535 entries', 'verifies'],
     ['the signing block rebuilt as it was', 'verifies'],
     ['the v3 signature removed (the v2 one says there was one)', refusedAs('not-verified')],
@@ -125,6 +152,7 @@ describe('readPackage agrees with apksigner verify', () => {
     ['verity, minSdk 28, its v2 verity signature damaged', 'verifies'],
     ['crafted v3, verity only', 'verifies'],
     ['crafted v3, verity only, the block not at a page boundary', refusedAs('not-verified')],
+    ['crafted v3, verity only, the block not a whole number of pages', refusedAs('not-verified')],
     // Phones on Android 7 and 8 know no verity algorithm.
     ['crafted v2, verity only', refusedAs('not-verified')],
     ['crafted v3, its verity digest not the file’s', refusedAs('not-verified')],
@@ -141,6 +169,7 @@ describe('readPackage agrees with apksigner verify', () => {
     ['crafted v3, rotated, the older key without the installed-data capability', 'verifies'],
     ['crafted v3, rotated, a link signed by a key outside the lineage', refusedAs('not-verified')],
     ['crafted v3, rotated, the lineage not ending with the signer', refusedAs('not-verified')],
+    ['crafted v3, rotated, a key twice in the lineage', refusedAs('not-verified')],
     ['crafted v2 by the older key, v3 rotated', 'verifies'],
     // Android 9 and later take the v3 signer whose SDK range holds their own.
     ['crafted v3, signers for SDK 28-30 and 31 on', 'verifies'],
@@ -162,7 +191,7 @@ describe('readPackage agrees with apksigner verify', () => {
     slow,
   );
 
-  test.concurrent.each(flipNames)(
+  test.concurrent.each([...flipNames, ...v1FlipNames])(
     '%s (seeded): the same verdict',
     async (fixture) => {
       const file = (await fixtures()).files.get(fixture)!;
@@ -194,6 +223,15 @@ test('a v3.1 signature is verified beside v3, and refused alone', async () => {
   await expect(readPackage(files.get('crafted v3 and v3.1')!)).resolves.toMatchObject({
     schemes: ['v3', 'v3.1'],
   });
+  // v3 need not cover the SDKs v3.1 is for; v3.1 must cover every one from its first.
+  await expect(
+    readPackage(files.get('crafted v3 for SDK 28-32, v3.1 from 33 on')!),
+  ).resolves.toMatchObject({ schemes: ['v3', 'v3.1'] });
+  await expect(
+    readPackage(files.get('crafted v3 for SDK 28-32, v3.1 for 33 and 35 on')!),
+  ).rejects.toThrow(
+    "The package's APK Signature Scheme v3.1 signature does not hold: its signers leave SDK 34 without one.",
+  );
   await expect(readPackage(files.get('crafted v3.1 alone')!)).rejects.toMatchObject({
     code: 'not-verified',
   });
@@ -210,6 +248,19 @@ test('an entry placed past the end of the file is refused, as Android refuses it
     code: 'not-zip',
     message:
       'The package\'s entry "play-services-tasks.properties" lies outside the file (a damaged upload?).',
+  });
+});
+
+// apksigner unpacks an entry by its local header's compression method; libziparchive, which
+// the installer reads the package with, by the directory's (zip_archive.cc, FindEntry).
+test('an entry whose directory record names a method Android does not unpack is refused', async () => {
+  const file = (await fixtures()).files.get(
+    "v1 only, a directory record's compression method flipped",
+  )!;
+  await expect(readPackage(file)).rejects.toMatchObject({
+    code: 'not-apk',
+    message:
+      'The package\'s entry "AndroidManifest.xml" is compressed in a way Android does not read.',
   });
 });
 
@@ -331,6 +382,18 @@ describe('the signer of a rotated key', () => {
       "The package's APK Signature Scheme v3 signature does not hold: its signers leave SDK 30 without one.",
     ],
     [
+      'crafted v3, signers for SDK 28-30 and 30 on',
+      "The package's APK Signature Scheme v3 signature does not hold: its signers are for overlapping SDKs (SDK 28-30, and SDK 30 and later).",
+    ],
+    [
+      'crafted v3, rotated, a key twice in the lineage',
+      "The package's APK Signature Scheme v3 signature does not hold: its proof of rotation names a certificate twice.",
+    ],
+    [
+      'crafted v3, verity only, the block not a whole number of pages',
+      "The package's APK Signature Scheme v3 signature does not hold: it has a verity signature, and its signing block does not fill whole 4 KiB pages.",
+    ],
+    [
       'crafted v3, a signer for SDK 29 on',
       "The package's APK Signature Scheme v3 signature does not hold: its signers are for SDK 29 and later, and phones of SDK 28 and later read it.",
     ],
@@ -384,6 +447,15 @@ describe('what readPackage reads from a package that verifies', () => {
     expect(read[0]!.printed.dn).toBe('CN=Signer R, O=package reader test');
   });
 
+  test('the long version code: versionCodeMajor above versionCode', async () => {
+    const file = (await fixtures()).files.get('RSA, v1, v2 and v3, versionCodeMajor 1')!;
+    await expect(readPackage(file)).resolves.toMatchObject({
+      versionCode: 4294967488,
+      minSdk: 19,
+      schemes: ['v1', 'v2', 'v3'],
+    });
+  });
+
   test('two signers, in the order apksigner prints them', async () => {
     const file = (await fixtures()).files.get('two signers, RSA and EC, v2')!;
     const [{ signers, schemes }, { stdout }] = await Promise.all([
@@ -434,6 +506,29 @@ describe('what readPackage reads from a package that verifies', () => {
   });
 });
 
+/** A UTF-8 string pool chunk of `strings`. */
+function stringPool(strings: readonly string[]): Buffer {
+  const encoded = strings.map((text) => {
+    const bytes = Buffer.from(text, 'utf8');
+    return Buffer.concat([Buffer.from([text.length, bytes.length]), bytes, Buffer.from([0])]);
+  });
+  let body = Buffer.concat(encoded);
+  body = Buffer.concat([body, Buffer.alloc((4 - (body.length % 4)) % 4)]);
+  const header = Buffer.alloc(28 + strings.length * 4);
+  header.writeUInt16LE(0x0001, 0);
+  header.writeUInt16LE(28, 2);
+  header.writeUInt32LE(header.length + body.length, 4);
+  header.writeUInt32LE(strings.length, 8);
+  header.writeUInt32LE(0x100, 16);
+  header.writeUInt32LE(header.length, 20);
+  let offset = 0;
+  encoded.forEach((bytes, index) => {
+    header.writeUInt32LE(offset, 28 + index * 4);
+    offset += bytes.length;
+  });
+  return Buffer.concat([header, body]);
+}
+
 /** Android's binary XML: a string pool, a resource map and a <manifest> with `attributes`. */
 function binaryXml(
   attributes: readonly {
@@ -446,8 +541,11 @@ function binaryXml(
   {
     chunkAfterPool,
     usesSdk,
+    secondPool,
   }: {
     chunkAfterPool?: Buffer;
+    /** Another string pool with one string changed, after the first or inside <manifest>. */
+    secondPool?: { readonly from: string; readonly to: string; readonly inTree: boolean };
     /** A <uses-sdk android:minSdkVersion>, in <manifest> or one deeper, in <application>. */
     usesSdk?: { readonly minSdk: number; readonly inApplication: boolean };
   } = {},
@@ -470,24 +568,7 @@ function binaryXml(
       attribute.string === undefined ? [] : [attribute.string],
     ),
   ];
-  const encoded = strings.map((text) => {
-    const bytes = Buffer.from(text, 'utf8');
-    return Buffer.concat([Buffer.from([text.length, bytes.length]), bytes, Buffer.from([0])]);
-  });
-  let body = Buffer.concat(encoded);
-  body = Buffer.concat([body, Buffer.alloc((4 - (body.length % 4)) % 4)]);
-  const pool = Buffer.alloc(28 + strings.length * 4);
-  pool.writeUInt16LE(0x0001, 0);
-  pool.writeUInt16LE(28, 2);
-  pool.writeUInt32LE(pool.length + body.length, 4);
-  pool.writeUInt32LE(strings.length, 8);
-  pool.writeUInt32LE(0x100, 16);
-  pool.writeUInt32LE(pool.length, 20);
-  let offset = 0;
-  encoded.forEach((bytes, index) => {
-    pool.writeUInt32LE(offset, 28 + index * 4);
-    offset += bytes.length;
-  });
+  const pool = stringPool(strings);
   const map = Buffer.alloc(8 + withIds.length * 4);
   map.writeUInt16LE(0x0180, 0);
   map.writeUInt16LE(8, 2);
@@ -535,12 +616,22 @@ function binaryXml(
     return element;
   };
   const sdk = usesSdk ? [start('uses-sdk', [sdkAttribute]), end('uses-sdk')] : [];
+  const other =
+    secondPool &&
+    stringPool(strings.map((text) => (text === secondPool.from ? secondPool.to : text)));
   const element = Buffer.concat([
     start('manifest', attributes),
+    ...(other && secondPool?.inTree ? [other] : []),
     ...(usesSdk?.inApplication ? [start('application', []), ...sdk, end('application')] : sdk),
     end('manifest'),
   ]);
-  const chunks = [pool, body, map, chunkAfterPool ?? Buffer.alloc(0), element];
+  const chunks = [
+    pool,
+    ...(other && !secondPool?.inTree ? [other] : []),
+    map,
+    chunkAfterPool ?? Buffer.alloc(0),
+    element,
+  ];
   const header = Buffer.alloc(8);
   header.writeUInt16LE(0x0003, 0);
   header.writeUInt16LE(8, 2);
@@ -550,6 +641,12 @@ function binaryXml(
 
 const string = 0x03;
 const decimal = 0x10;
+const versionCodeMajor = (data: number) => ({
+  name: 'versionCodeMajor',
+  id: 0x01010576,
+  type: decimal,
+  data,
+});
 const goodAttributes = [
   { name: 'versionCode', id: 0x0101021b, type: decimal, data: 7 },
   { name: 'versionName', id: 0x0101021c, type: string, string: '1.0' },
@@ -600,14 +697,54 @@ describe('a crafted package is refused quickly, in bounded memory', () => {
     return file;
   };
 
-  const chunkOfSizeZero = Buffer.from([0x80, 0x01, 0x08, 0x00, 0, 0, 0, 0]);
+  // A walk that trusts a chunk's size, or its header's, never moves on and blocks the process,
+  // whatever time limit it has: read in a child that is stopped if it spins.
+  test.each<[title: string, chunk: readonly number[]]>([
+    ['a chunk of size 0', [0x80, 0x01, 0x08, 0x00, 0, 0, 0, 0]],
+    ['a chunk of size 0 with a header of size 0', [0x99, 0, 0, 0, 0, 0, 0, 0]],
+  ])('%s: a bad-manifest line at once', async (title, chunk) => {
+    const file = put(
+      `${title}.apk`,
+      manifestOnly(
+        binaryXml(goodAttributes, {
+          chunkAfterPool: Buffer.from(chunk),
+        }),
+      ),
+    );
+    const script = `
+      const { readPackage } = require(${JSON.stringify(path.join(__dirname, 'index.ts'))});
+      readPackage(process.argv[1]).catch((e) => console.log(JSON.stringify([e.code, e.message])));`;
+    const { stdout } = await run(
+      process.execPath,
+      ['--import', pathToFileURL(require.resolve('tsx')).href, '-e', script, file],
+      { cwd: root, timeout: 60_000 },
+    );
+    expect(JSON.parse(stdout)).toEqual([
+      'bad-manifest',
+      "The package's AndroidManifest.xml has a chunk of a size it cannot have.",
+    ]);
+  });
+
   test.each<[title: string, manifest: Buffer, line: string]>([
-    [
-      'a chunk of size 0',
-      binaryXml(goodAttributes, { chunkAfterPool: chunkOfSizeZero }),
-      'has a chunk of a size it cannot have',
-    ],
     ['no versionCode', binaryXml(goodAttributes.slice(1)), 'gives no versionCode'],
+    [
+      'a versionCode that reads as negative',
+      binaryXml([
+        { name: 'versionCode', id: 0x0101021b, type: decimal, data: 0xffffffff },
+        ...goodAttributes.slice(1),
+      ]),
+      'gives a negative versionCode (-1)',
+    ],
+    [
+      'a versionCodeMajor that reads as negative',
+      binaryXml([...goodAttributes, versionCodeMajor(0x80000000)]),
+      'gives a negative versionCodeMajor (-2147483648)',
+    ],
+    [
+      'a versionCodeMajor past what a number holds exactly',
+      binaryXml([...goodAttributes, versionCodeMajor(2 ** 21)]),
+      'gives versionCodeMajor 2097152, a version code too large to compare exactly',
+    ],
     [
       'a versionCode that is a string',
       binaryXml([
@@ -653,6 +790,30 @@ describe('a crafted package is refused quickly, in bounded memory', () => {
     expect(
       readManifest(binaryXml(goodAttributes, { usesSdk: { minSdk: 21, inApplication: true } })),
     ).toMatchObject({ minSdk: undefined });
+  });
+
+  // Android 9 and later compare the long version code: versionCodeMajor above versionCode.
+  test.each<[title: string, attributes: typeof goodAttributes, versionCode: number]>([
+    ['versionCode alone', goodAttributes, 7],
+    ['versionCodeMajor 1 with versionCode 7', [...goodAttributes, versionCodeMajor(1)], 4294967303],
+    [
+      'the largest versionCodeMajor read exactly',
+      [...goodAttributes, versionCodeMajor(2 ** 21 - 1)],
+      9007194959773703,
+    ],
+  ])('%s: the long version code', (title, attributes, versionCode) => {
+    expect(readManifest(binaryXml(attributes)).versionCode).toBe(versionCode);
+  });
+
+  // Android (ResXMLTree) takes the last string pool before the tree, and none inside it.
+  test.each<[where: string, inTree: boolean, packageName: string]>([
+    ['a second string pool before the tree', false, 'com.example.other'],
+    ['a second string pool inside <manifest>', true, 'com.example.site'],
+  ])('%s: the package name is read from the pool Android uses', (where, inTree, packageName) => {
+    const manifest = binaryXml(goodAttributes, {
+      secondPool: { from: 'com.example.site', to: 'com.example.other', inTree },
+    });
+    expect(readManifest(manifest).packageName).toBe(packageName);
   });
 
   test('the crafted manifest is small as a package, and a good one is read', async () => {

@@ -25,6 +25,7 @@ export interface ZipEntry {
   readonly name: string;
   readonly method: number;
   readonly flags: number;
+  readonly crc32: number;
   readonly compressedSize: number;
   readonly size: number;
   readonly localHeaderOffset: number;
@@ -87,15 +88,11 @@ export async function readZip(file: FileHandle, size: number): Promise<Zip> {
       'The package is a ZIP64 file, which Android does not install.',
     );
   const record = end.record;
-  const disk = record.readUInt16LE(4);
-  const directoryDisk = record.readUInt16LE(6);
-  const entriesHere = record.readUInt16LE(8);
+  // The disk numbers and the count of entries on this disk are not read, as apksigner reads
+  // none of them: a part of a split ZIP fails anyway, its entries being in other files.
   const count = record.readUInt16LE(10);
   const directorySize = record.readUInt32LE(12);
   const directoryOffset = record.readUInt32LE(16);
-  if (disk !== 0 || directoryDisk !== 0 || entriesHere !== count) {
-    throw notZip('it is one part of a ZIP split over several files');
-  }
   if (directoryOffset + directorySize !== end.offset) {
     throw notZip('its central directory does not end where its end record begins');
   }
@@ -121,6 +118,7 @@ export async function readZip(file: FileHandle, size: number): Promise<Zip> {
       name: directory.toString('utf8', at + 46, at + 46 + nameLength),
       flags: directory.readUInt16LE(at + 8),
       method: directory.readUInt16LE(at + 10),
+      crc32: directory.readUInt32LE(at + 16),
       compressedSize: directory.readUInt32LE(at + 20),
       size: directory.readUInt32LE(at + 24),
       localHeaderOffset: directory.readUInt32LE(at + 42),
@@ -161,7 +159,29 @@ export function printable(text: string): string {
   return JSON.stringify(shown);
 }
 
-/** Where an entry's data begins, after its local header, which must name the same entry. */
+/** General-purpose flag 3: the CRC-32 and sizes follow the data instead of the local header. */
+const dataDescriptorFlag = 0x08;
+
+/** What a local header says otherwise than the directory, if anything. */
+function localDisagreement(header: Buffer, entry: ZipEntry): string | undefined {
+  const flags = header.readUInt16LE(6);
+  if ((flags & dataDescriptorFlag) !== (entry.flags & dataDescriptorFlag)) {
+    return 'whether a data descriptor follows';
+  }
+  // With a descriptor, the local header may leave the CRC-32 and sizes as zeros.
+  if (flags & dataDescriptorFlag) return undefined;
+  if (header.readUInt32LE(14) !== entry.crc32) return 'its CRC-32';
+  if (header.readUInt32LE(18) !== entry.compressedSize || header.readUInt32LE(22) !== entry.size) {
+    return 'its sizes';
+  }
+  return undefined;
+}
+
+/**
+ * Where an entry's data begins, after its local header, which must name the same entry and
+ * agree with the directory, as Android's libziparchive and apksigner require ("Malformed ZIP
+ * entry"): the same data-descriptor flag and, without a descriptor, the same CRC-32 and sizes.
+ */
 async function dataOffset(zip: Zip, entry: ZipEntry): Promise<number> {
   const nameBytes = Buffer.from(entry.name, 'utf8');
   const header = await readAt(zip.file, entry.localHeaderOffset, 30);
@@ -178,6 +198,13 @@ async function dataOffset(zip: Zip, entry: ZipEntry): Promise<number> {
     throw new PackageError(
       'not-zip',
       `The package's entry ${printable(entry.name)} has another name in its local header, which Android refuses.`,
+    );
+  }
+  const disagreement = localDisagreement(header, entry);
+  if (disagreement !== undefined) {
+    throw new PackageError(
+      'not-zip',
+      `The package's entry ${printable(entry.name)} has a local header that disagrees with the ZIP directory on ${disagreement}, which Android refuses (a damaged upload?).`,
     );
   }
   return start;

@@ -176,6 +176,35 @@ function withSdks(manifest: Buffer, sdks: { min: number; target: number }): Buff
   return copy;
 }
 
+/**
+ * The manifest with an android:versionCodeMajor: its compileSdkVersionCodename attribute (a
+ * string, the last of <manifest>'s android: attributes below 0x01010576, so that they stay in
+ * Android's order) turned into it, in the resource map and in the attribute.
+ */
+function withVersionCodeMajor(manifest: Buffer, major: number): Buffer {
+  const copy = Buffer.from(manifest);
+  const mapAt = copy.indexOf(Buffer.from([0x80, 0x01, 0x08, 0x00]));
+  let name = -1;
+  for (let at = mapAt + 8; at < mapAt + copy.readUInt32LE(mapAt + 4); at += 4) {
+    if (copy.readUInt32LE(at) === 0x01010573) {
+      copy.writeUInt32LE(0x01010576, at);
+      name = (at - mapAt - 8) / 4;
+    }
+  }
+  let patched = 0;
+  for (let at = 0; at + 20 <= copy.length; at += 1) {
+    // An attribute: its name, its raw string, and a Res_value of size 8 and type string.
+    if (copy.readUInt32LE(at + 4) === name && copy.readUInt32LE(at + 12) === 0x03000008) {
+      copy.writeUInt32LE(0xffffffff, at + 8);
+      copy.writeUInt32LE(0x10000008, at + 12);
+      copy.writeUInt32LE(major, at + 16);
+      patched += 1;
+    }
+  }
+  if (patched !== 1) throw new Error(`patched ${patched} compileSdkVersionCodename attributes`);
+  return copy;
+}
+
 /** A stored-entries ZIP written here: `entries` in order, no signature. */
 export function storedZip(entries: readonly { name: string; data: Buffer }[]): Buffer {
   const locals: Buffer[] = [];
@@ -256,6 +285,12 @@ export const flipNames = [
   ...Array.from({ length: 4 }, (_, index) => `flip in the end record #${index + 1}`),
 ];
 
+/** Single-bit flips of a v1-only package, in its entries, its directory and its end record. */
+export const v1FlipNames = Array.from(
+  { length: 16 },
+  (_, index) => `v1 only, a bit flipped #${index + 1}`,
+);
+
 function makeKey(keystore: string, name: string, algorithm: string[]) {
   return makeTestKey(keystore, name, algorithm, 'O=package reader test');
 }
@@ -319,19 +354,24 @@ export async function makeFixtures(): Promise<Fixtures> {
     writeFileSync(manifestPath, withSdks(readFileSync(manifestPath), { min: 19, target: 29 }));
     await run('zip', ['-q', low, 'AndroidManifest.xml'], { cwd: work });
     // The shipped package with other SDK versions in its manifest (patched in the copy above).
-    const withManifest = async (name: string, sdks: { min: number; target: number }) => {
+    const withManifest = async (
+      name: string,
+      sdks: { min: number; target: number },
+      major?: number,
+    ) => {
       const folderOf = path.join(folder, name);
       mkdirSync(folderOf);
+      const bytes = withSdks(readFileSync(manifestPath), sdks);
       writeFileSync(
         path.join(folderOf, 'AndroidManifest.xml'),
-        withSdks(readFileSync(manifestPath), sdks),
+        major === undefined ? bytes : withVersionCodeMajor(bytes, major),
       );
       const source = path.join(folder, `${name}-source.apk`);
       copyFileSync(shipped, source);
       await run('zip', ['-q', source, 'AndroidManifest.xml'], { cwd: folderOf });
       return source;
     };
-    const [low30, min23, min24, min28] = await Promise.all([
+    const [low30, min23, min24, min28, min15, min18, major1] = await Promise.all([
       // targetSdk 30, the first that needs v2 or later.
       withManifest('target30', { min: 19, target: 30 }),
       // Android 6, the last that reads only v1, and 7, the first that reads v2.
@@ -339,6 +379,10 @@ export async function makeFixtures(): Promise<Fixtures> {
       withManifest('min24', { min: 24, target: 35 }),
       // Android 9: apksigner and Android check only v3 where there is one.
       withManifest('min28', { min: 28, target: 35 }),
+      // Android 4.2, before SHA-2 digests (18) and signed attributes (19) in v1 signatures.
+      withManifest('min15', { min: 15, target: 29 }),
+      withManifest('min18', { min: 18, target: 29 }),
+      withManifest('major1', { min: 19, target: 29 }, 1),
     ]);
 
     await Promise.all([
@@ -361,6 +405,7 @@ export async function makeFixtures(): Promise<Fixtures> {
       sign(key.rsa, low, file('RSA, v1 only, targetSdk 29'), v1Only),
       sign(key.rsa, low30, file('RSA, v1 only, targetSdk 30'), v1Only),
       sign(key.rsa, min28, file('RSA, v2 and v3, minSdk 28')),
+      sign(key.rsa, major1, file('RSA, v1, v2 and v3, versionCodeMajor 1')),
       // Two signers (v3 allows one): RSA, then EC.
       sign(key.rsa, shipped, file('two signers, RSA and EC, v2'), [
         '--v3-signing-enabled',
@@ -646,7 +691,9 @@ export async function makeFixtures(): Promise<Fixtures> {
     {
       const copy = Buffer.from(signed);
       const manifest = records(signed).find((record) => record.name === 'AndroidManifest.xml')!;
+      // In both headers, so that they agree and only the unpacking sees it.
       copy.writeUInt32LE(copy.readUInt32LE(manifest.at + 24) + 1, manifest.at + 24);
+      copy.writeUInt32LE(copy.readUInt32LE(manifest.local + 22) + 1, manifest.local + 22);
       write('a manifest shorter than its directory states', copy);
     }
 
@@ -847,6 +894,25 @@ export async function makeFixtures(): Promise<Fixtures> {
       });
       write('crafted v3 and v3.1', withPairs(v3, [...blockPairs(v3), ...blockPairs(v31)]));
       write('crafted v3.1 alone', v31);
+      // v3 for the phones before Android 13 only, as apksigner signs with a rotation from 33 on;
+      // and v3.1 for 33 on leaving 34 out.
+      const v3Before13 = signBlock(unsigned, 'v3', {
+        ...rsaKey,
+        algorithm: 0x0103,
+        sdks: [28, 32],
+      });
+      write(
+        'crafted v3 for SDK 28-32, v3.1 from 33 on',
+        withPairs(v3Before13, [...blockPairs(v3Before13), ...blockPairs(v31)]),
+      );
+      const v31Gap = signBlock(unsigned, 'v3.1', [
+        { ...otherKey, algorithm: 0x0103, sdks: [33, 33] },
+        { ...otherKey, algorithm: 0x0103, sdks: [35, 0x7fffffff] },
+      ]);
+      write(
+        'crafted v3 for SDK 28-32, v3.1 for 33 and 35 on',
+        withPairs(v3Before13, [...blockPairs(v3Before13), ...blockPairs(v31Gap)]),
+      );
 
       // v3 signers for SDK ranges: as Android picks the one for its SDK, every SDK from 28 on
       // needs exactly one.
@@ -907,6 +973,10 @@ export async function makeFixtures(): Promise<Fixtures> {
         signBlock(unsigned, 'v3', { ...rsaKey, algorithm: 0x0421 }),
       );
       write('crafted v3, verity only', signBlock(aligned, 'v3', { ...rsaKey, algorithm: 0x0421 }));
+      write(
+        'crafted v3, verity only, the block not a whole number of pages',
+        signBlock(aligned, 'v3', { ...rsaKey, algorithm: 0x0421 }, { pagePadding: false }),
+      );
       write('crafted v2, verity only', signBlock(aligned, 'v2', { ...rsaKey, algorithm: 0x0421 }));
       write(
         'crafted v3, its verity digest not the file’s',
@@ -931,6 +1001,10 @@ export async function makeFixtures(): Promise<Fixtures> {
         rotatedV3(rotationProof([rsaKey, otherKey])),
       );
       write(
+        'crafted v3, rotated, a key twice in the lineage',
+        rotatedV3(rotationProof([rsaKey, otherKey, rsaKey])),
+      );
+      write(
         'crafted v3, rotated, three keys',
         rotatedV3(rotationProof([fourthKey, otherKey, rsaKey])),
       );
@@ -952,6 +1026,144 @@ export async function makeFixtures(): Promise<Fixtures> {
         'crafted v2, an entry placed past the end of the file',
         signBlock(outside, 'v2', { ...rsaKey, algorithm: 0x0103 }),
       );
+    }
+
+    // A v1-only package's ZIP records damaged where no signature looks: a local header
+    // disagreeing with the directory, and a CRC-32 that the data does not match.
+    {
+      const bytes = readFileSync(v1);
+      const list = records(bytes);
+      const deflated = list.find((record) => record.name === 'AndroidManifest.xml')!;
+      const stored = list.find((record) => record.name === 'resources.arsc')!;
+      const flip = (edits: readonly (readonly [at: number, bit: number])[]) => {
+        const copy = Buffer.from(bytes);
+        for (const [at, bit] of edits) copy[at]! ^= bit;
+        return copy;
+      };
+      for (const [name, edits] of [
+        [`v1 only, a local header's CRC-32 flipped`, [[deflated.local + 14, 0x01]]],
+        [`v1 only, a local header's compressed size flipped`, [[deflated.local + 18, 0x04]]],
+        [`v1 only, a stored entry's local size flipped`, [[stored.local + 22, 0x10]]],
+        [`v1 only, a local header's data-descriptor flag set`, [[deflated.local + 6, 0x08]]],
+        [`v1 only, a directory record's data-descriptor flag set`, [[deflated.at + 8, 0x08]]],
+        [`v1 only, a directory record's CRC-32 flipped`, [[stored.at + 17, 0x20]]],
+        // Deflate (8) becomes 9, deflate64, which Android does not unpack.
+        [`v1 only, a directory record's compression method flipped`, [[deflated.at + 10, 0x01]]],
+        // Both headers agree, and the data matches neither.
+        [
+          'v1 only, both CRC-32s of an entry flipped alike',
+          [
+            [deflated.local + 15, 0x02],
+            [deflated.at + 17, 0x02],
+          ],
+        ],
+      ] as const) {
+        write(name, flip(edits));
+      }
+      // Spread as the other flips are: the entries, the directory, the end record.
+      const { end, directoryOffset } = layout(bytes);
+      const next = random(20261221);
+      const regions = [
+        [8, 0, directoryOffset],
+        [6, directoryOffset, end],
+        [2, end, bytes.length],
+      ] as const;
+      let index = 0;
+      for (const [count, from, to] of regions) {
+        for (let n = 0; n < count; n += 1) {
+          const at = from + Math.floor(next() * (to - from));
+          write(v1FlipNames[index]!, flip([[at, 1 << Math.floor(next() * 8)]]));
+          index += 1;
+        }
+      }
+      // apksigner looks for the end record only where its comment would end the file.
+      write('v1 only, bytes after its end record', Buffer.concat([bytes, Buffer.from('\0\0')]));
+    }
+    // Android's v1 check skips META-INF/ whole: a file there may change after signing.
+    mkdirSync(path.join(work, 'META-INF'), { recursive: true });
+    writeFileSync(path.join(work, 'META-INF/androidx.core_core.version'), 'changed\n');
+    copyFileSync(v1, file('v1 only, a file in META-INF/ replaced after signing'));
+    await run(
+      'zip',
+      [
+        '-q',
+        files.get('v1 only, a file in META-INF/ replaced after signing')!,
+        'META-INF/androidx.core_core.version',
+      ],
+      { cwd: work },
+    );
+    copyFileSync(v1, file('v1 only, an entry deleted with zip after signing'));
+    await run('zip', [
+      '-q',
+      '-d',
+      files.get('v1 only, an entry deleted with zip after signing')!,
+      'res/color/common_google_signin_btn_text_dark.xml',
+    ]);
+
+    // v1 signatures apksigner never writes: jarsigner's signed attributes for Android 4.2, and
+    // manifests with two digests of each entry (jarsigner adds its own to a manifest that has
+    // apksigner's), signed by openssl, with and without the .SF file's section for each entry.
+    {
+      copyFileSync(min15, file('jarsigner, v1 only, minSdk 15'));
+      await run('jarsigner', [
+        ...['-keystore', key.rsa, '-storepass', password, '-digestalg', 'SHA-1'],
+        ...['-sigalg', 'SHA1withRSA', files.get('jarsigner, v1 only, minSdk 15')!, 'release'],
+      ]);
+      /** The package unsigned, and a manifest with apksigner's digests and jarsigner's. */
+      const twoDigests = async (source: string, name: string, digest: string) => {
+        const unsigned = path.join(folder, `${name}.apk`);
+        await sign(key.rsa, source, unsigned, v1Only);
+        await run('jarsigner', [
+          ...['-keystore', key.rsa, '-storepass', password, '-digestalg', digest],
+          ...['-sigalg', 'SHA256withRSA', '-sigfile', 'SECOND', unsigned, 'release'],
+        ]);
+        const { stdout } = await run('unzip', ['-p', unsigned, 'META-INF/MANIFEST.MF'], {
+          encoding: 'buffer',
+        });
+        await run('zip', ['-q', '-d', unsigned, 'META-INF/*.SF', 'META-INF/*.RSA']);
+        return { unsigned, manifest: stdout.toString('latin1') };
+      };
+      // apksigner writes SHA-1 for minSdk 15 and SHA-256 for 18; jarsigner names SHA-1 "SHA-1".
+      const [old, newer] = await Promise.all([
+        twoDigests(min15, 'two-digests-15', 'SHA-256'),
+        twoDigests(min18, 'two-digests-18', 'SHA-1'),
+      ]);
+      const signer = await freshKey(folder, 'Crafted V1', 'rsa');
+      // The first entry's SHA-1 digest changed in its first character.
+      const wrongSha1 = (manifest: string) =>
+        manifest.replace(
+          /^(SHA1-Digest: )(.)/m,
+          (_, head: string, first: string) => `${head}${first === 'A' ? 'B' : 'A'}`,
+        );
+      const sha1Named = newer.manifest.replaceAll('\r\nSHA-1-Digest: ', '\r\nSHA1-Digest: ');
+      for (const [name, source, manifest, sections] of [
+        ['openssl v1, minSdk 15, SHA-1 and SHA-256 digests', old, old.manifest, true],
+        ['openssl v1, minSdk 15, its .SF file naming no entry', old, old.manifest, false],
+        [
+          'openssl v1, minSdk 15, a wrong SHA-1 digest beside a right SHA-256 one',
+          old,
+          wrongSha1(old.manifest),
+          true,
+        ],
+        [
+          'openssl v1, minSdk 18, a wrong SHA-1 digest beside a right SHA-256 one',
+          newer,
+          wrongSha1(sha1Named),
+          true,
+        ],
+        [
+          'openssl v1, minSdk 18, digests named SHA-1 only',
+          newer,
+          newer.manifest.replace(/^SHA-256-Digest: .*\r\n/gm, ''),
+          true,
+        ],
+      ] as const) {
+        await jarSignWithOpenssl(source.unsigned, file(name), Buffer.from(manifest, 'latin1'), {
+          ...signer,
+          sections,
+          folder,
+        });
+      }
     }
 
     const [rsaDigest, ecDigest, dsaDigest] = await Promise.all(
@@ -1138,6 +1350,7 @@ export function signBlock(
   unsigned: Buffer,
   scheme: 'v2' | 'v3' | 'v3.1',
   signers: CraftedSigner | readonly CraftedSigner[],
+  { pagePadding = true }: { readonly pagePadding?: boolean } = {},
 ): Buffer {
   const { end, directoryOffset } = layout(unsigned);
   const value = lengthPrefixed(
@@ -1148,7 +1361,7 @@ export function signBlock(
   pair.writeUInt32LE({ v2: 0x7109871a, v3: 0xf05368c0, 'v3.1': 0x1b93ad61 }[scheme], 8);
   let pairs = Buffer.concat([pair, value]);
   // A verity signature needs the block to fill whole 4 KiB pages: apksigner's padding pair.
-  if ([signers].flat().some((signer) => verityAlgorithms.has(signer.algorithm))) {
+  if (pagePadding && [signers].flat().some((signer) => verityAlgorithms.has(signer.algorithm))) {
     const padding = Buffer.alloc(12 + ((4096 - ((pairs.length + 12 + 32) % 4096)) % 4096));
     padding.writeBigUInt64LE(BigInt(padding.length - 8));
     padding.writeUInt32LE(0x42726577, 8);
@@ -1165,6 +1378,56 @@ export function signBlock(
     unsigned.subarray(directoryOffset, end),
     tail,
   ]);
+}
+
+/**
+ * Signs `input` (unsigned) with v1 as apksigner never does: `manifest` as it is, a .SF file with
+ * the whole manifest's SHA-1 digest and, if `sections`, each entry's section's, and a PKCS #7
+ * by openssl without signed attributes.
+ */
+async function jarSignWithOpenssl(
+  input: string,
+  output: string,
+  manifest: Buffer,
+  options: {
+    readonly key: KeyObject;
+    readonly certificate: Buffer;
+    readonly sections: boolean;
+    readonly folder: string;
+  },
+) {
+  const sha1 = (bytes: string | Buffer) => createHash('sha1').update(bytes).digest('base64');
+  const text = manifest.toString('latin1');
+  let sf = `Signature-Version: 1.0\r\nCreated-By: 1.0 (Android)\r\nSHA1-Digest-Manifest: ${sha1(manifest)}\r\n\r\n`;
+  if (options.sections) {
+    // Each section ends with a blank line; its name may go on over continuation lines.
+    const sections = text.split(/(?<=\r\n\r\n)/).slice(1);
+    for (const section of sections) {
+      const name = /^Name: (.*(?:\r\n .*)*)\r\n/.exec(section)![1]!;
+      sf += `Name: ${name}\r\nSHA1-Digest: ${sha1(Buffer.from(section, 'latin1'))}\r\n\r\n`;
+    }
+  }
+  const work = mkdtempSync(path.join(options.folder, 'jar-'));
+  mkdirSync(path.join(work, 'META-INF'));
+  const keyFile = path.join(work, 'key.pem');
+  const certificateFile = path.join(work, 'certificate.pem');
+  writeFileSync(keyFile, options.key.export({ type: 'pkcs8', format: 'pem' }));
+  writeFileSync(certificateFile, new X509Certificate(options.certificate).toString());
+  writeFileSync(path.join(work, 'META-INF/MANIFEST.MF'), manifest);
+  writeFileSync(path.join(work, 'META-INF/CERT.SF'), sf, 'latin1');
+  await run('openssl', [
+    ...['smime', '-sign', '-binary', '-noattr', '-md', 'sha1', '-outform', 'DER'],
+    ...['-in', path.join(work, 'META-INF/CERT.SF'), '-signer', certificateFile],
+    ...['-inkey', keyFile, '-out', path.join(work, 'META-INF/CERT.RSA')],
+  ]);
+  copyFileSync(input, output);
+  await run(
+    'zip',
+    ['-q', output, 'META-INF/MANIFEST.MF', 'META-INF/CERT.SF', 'META-INF/CERT.RSA'],
+    {
+      cwd: work,
+    },
+  );
 }
 
 /**
