@@ -106,6 +106,10 @@ beforeAll(async () => {
         response.writeHead(204, { 'Content-Type': 'text/css', 'Content-Encoding': 'br' });
         response.end();
         return;
+      case '/accept-encoding':
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        response.end(`${request.headers['accept-encoding']}`);
+        return;
       case '/buster.js':
       case '/late-buster.js':
         response.writeHead(200, { 'Content-Type': 'application/javascript' });
@@ -204,6 +208,19 @@ test.each(['gzip', 'x-gzip', 'deflate', 'br', 'identity', ' GZIP '])(
     ]);
   },
 );
+
+test.each([
+  [
+    'what the proxy decodes, for a browser that offers zstd too',
+    'gzip, deflate, br, zstd',
+    'gzip, deflate, br',
+  ],
+  ['nothing, for a client that offers nothing', undefined, 'undefined'],
+])('the site is offered %s', async (_title, offered: string | undefined, asked: string) => {
+  const headers: Record<string, string> =
+    offered === undefined ? {} : { 'Accept-Encoding': offered };
+  expect((await get('/accept-encoding', headers)).body).toBe(asked);
+});
 
 test("a page the rewrite makes shorter comes whole, without the site's Content-Length", async () => {
   // Connection: close, so that a length longer than the body ends in an error, not a wait.
