@@ -108,6 +108,17 @@ beforeAll(async () => {
         response.writeHead(204, { 'Content-Type': 'text/css', 'Content-Encoding': 'br' });
         response.end();
         return;
+      case '/accept-encoding':
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        response.end(`${request.headers['accept-encoding']}`);
+        return;
+      case '/buster.js':
+      case '/late-buster.js':
+        response.writeHead(200, { 'Content-Type': 'application/javascript' });
+        // Past 4 MB, a script is passed unread.
+        if (request.url === '/late-buster.js') response.write(' '.repeat(big));
+        response.end('if (top !== self) top.location = self.location;');
+        return;
       case '/made-up-names': {
         // Five new names a page, without SameSite, one of them twice; and one with it.
         const first = (cookiePage += 1) * 5;
@@ -199,6 +210,19 @@ test.each(['gzip', 'x-gzip', 'deflate', 'br', 'identity', ' GZIP '])(
     ]);
   },
 );
+
+test.each([
+  [
+    'what the proxy decodes, for a browser that offers zstd too',
+    'gzip, deflate, br, zstd',
+    'gzip, deflate, br',
+  ],
+  ['nothing, for a client that offers nothing', undefined, 'undefined'],
+])('the site is offered %s', async (_title, offered: string | undefined, asked: string) => {
+  const headers: Record<string, string> =
+    offered === undefined ? {} : { 'Accept-Encoding': offered };
+  expect((await get('/accept-encoding', headers)).body).toBe(asked);
+});
 
 test("a page the rewrite makes shorter comes whole, without the site's Content-Length", async () => {
   // Connection: close, so that a length longer than the body ends in an error, not a wait.
@@ -388,7 +412,7 @@ describe('the headers the browser gets', () => {
         link: '<https://site.example/style.css>; rel=preload',
         refresh: '0; url=https://site.example/again',
         'access-control-allow-origin': 'https://site.example',
-        'set-cookie': ['sid=1; Domain=site.example; Secure'],
+        'set-cookie': ['sid=1; Domain=site.example; Secure', 'x=1; Domain=other.example'],
       },
       {
         location: 'http://127.0.0.1:9/next',
@@ -451,6 +475,25 @@ test('200 connections that pipeline 20 requests and reset leave no request to th
   }
   expect(hanging.size).toBe(0);
   expect(descriptors()).toBeLessThanOrEqual(before + 4);
+});
+
+test.each([
+  ['at its start, is said once', '/buster.js', 1],
+  ['past its first 4 MB, is not looked for', '/late-buster.js', 0],
+])("a script's frame-busting, %s", async (_title: string, path: string, said: number) => {
+  const lines: string[] = [];
+  const own = createSiteProxy({ site: new URL(siteOrigin()), notice: (line) => lines.push(line) });
+  const ownOrigin = await own.listen();
+  try {
+    for (let i = 0; i < 2; i += 1) await fetch(`${ownOrigin}${path}`).then((a) => a.text());
+  } finally {
+    own.close();
+  }
+  expect(lines).toEqual(
+    Array(said).fill(
+      `The site's script would take the whole browser tab from a frame (in ${path}): the preview's frame may not navigate the tab, so the preview stays in place. On a phone the site is the whole screen, and nothing changes.`,
+    ),
+  );
 });
 
 test('cookies without SameSite are said once for the site, naming a few, however many pages make up names', async () => {
@@ -524,12 +567,12 @@ test('a policy loses frame-ancestors and the upgrade to https, and allows what t
   );
   expect(
     policyForProxy(
-      "default-src 'self' https://site.example; img-src https:; frame-ancestors 'none'; upgrade-insecure-requests, script-src  https:;block-all-mixed-content",
+      "default-src 'self' https://site.example; img-src https: data:; frame-ancestors 'none'; upgrade-insecure-requests, script-src  https:;block-all-mixed-content",
       rewrite,
       'http://127.0.0.1:9',
     ),
   ).toBe(
-    "default-src 'self' http://127.0.0.1:9; img-src https: http://127.0.0.1:9, script-src  https: http://127.0.0.1:9",
+    "default-src 'self' http://127.0.0.1:9; img-src https: http://127.0.0.1:9 data:, script-src  https: http://127.0.0.1:9",
   );
 });
 
