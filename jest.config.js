@@ -74,9 +74,8 @@ const kotlin = {
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [app, node, preview, native, kotlin],
-  // The app's: a suite's first render transforms React Native cold, which takes more than Jest's
-  // 5 s on a busy machine, and tests that wait on a time limit of the app race it with their own.
-  // The node project's commands take it too; the other projects set their own in their setup
-  // files.
+  // The node project's: its commands start Node and compile TypeScript, which takes more than
+  // Jest's 5 s on a busy machine. The other projects set their own in their setup files (the
+  // app's in test/warm-render.tsx).
   testTimeout: 20_000,
 };

@@ -32,7 +32,12 @@ export type FrameOutcome =
       readonly answer: Answer;
     }
   /** No document: the frame shows an error page (`reason` says whose and why). */
-  | { readonly kind: 'error'; readonly url: URL; readonly reason: string };
+  | { readonly kind: 'error'; readonly url: URL; readonly reason: string }
+  /**
+   * A document outside the proxy this machine could not read: Chromium reads it by its own
+   * network and certificates, so whether the frame shows it is not known here.
+   */
+  | { readonly kind: 'unread'; readonly url: URL; readonly error: unknown };
 
 /** Chromium's limit: one more redirect is an error page. */
 const redirectLimit = 20;
@@ -120,6 +125,7 @@ export async function frameOutcome({
     try {
       answer = await get(url);
     } catch (error) {
+      if (served === null) return { kind: 'unread', url, error };
       return {
         kind: 'error',
         url: site,
@@ -168,6 +174,10 @@ export function outcomeLines(outcome: FrameOutcome, siteUrl: string, proxied: bo
   switch (outcome.kind) {
     case 'error':
       return [`The frame does not show the site: ${lowerFirst(outcome.reason)}`];
+    case 'unread':
+      return [
+        `Could not read ${where} to see whether the frame shows it: ${errorText(outcome.error)}`,
+      ];
     case 'refused':
       return [
         proxied

@@ -138,7 +138,7 @@ async function checkSite(
   });
   for (const line of outcomeLines(outcome, siteUrl, proxy !== null)) console.log(line);
   // Through the proxy, these are said as the site's answers pass.
-  if (proxy !== null || outcome.kind === 'error') return;
+  if (proxy !== null || outcome.kind === 'error' || outcome.kind === 'unread') return;
   const { answer } = outcome;
   for (const name of cookiesWithoutSameSite([answer.headers['set-cookie'] ?? []].flat())) {
     console.log(

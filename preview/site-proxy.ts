@@ -1,6 +1,7 @@
 import {
   Agent as HttpAgent,
   createServer,
+  STATUS_CODES,
   type ClientRequest,
   type IncomingHttpHeaders,
   type IncomingMessage,
@@ -246,6 +247,7 @@ export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOpt
     notice(line);
   };
   const servers: Server[] = [];
+  const upgraded = new Set<Socket>();
   const newServer = () => createServer({ maxHeaderSize: requestHeaderBytes });
   const first = newServer();
   const hosts = new SiteHosts({
@@ -301,6 +303,37 @@ export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOpt
     return stages;
   }
 
+  /** The headers of a request to the site that name the proxy or carry the browser's cookies. */
+  function forSite(proxyRequest: ClientRequest, request: IncomingMessage, cookies: SiteCookies) {
+    // Names the site's origin where the browser named one of the proxy's, so a site that checks
+    // where a form or a WebSocket came from finds itself.
+    for (const name of ['origin', 'referer']) {
+      const value = request.headers[name];
+      const [, proxy = '', rest = ''] =
+        /^(http:\/\/127\.0\.0\.1:[0-9]+)(\/.*)?$/.exec(typeof value === 'string' ? value : '') ??
+        [];
+      const siteOrigin = hosts.siteOrigin(proxy);
+      if (siteOrigin !== null) proxyRequest.setHeader(name, siteOrigin + rest);
+    }
+    // The site's own cookies, and no other service's of 127.0.0.1 (see site-cookies.ts).
+    const cookie = cookies.forSite(request.headers.cookie);
+    if (cookie === undefined) proxyRequest.removeHeader('cookie');
+    else proxyRequest.setHeader('cookie', cookie);
+  }
+
+  /** Why the proxy does not forward this request to the site, or null when it does. */
+  function refusal(request: IncomingMessage, server: Server): readonly [number, string] | null {
+    const { port } = server.address() as AddressInfo;
+    if (ownHost(request, port) === null) {
+      return [403, 'This proxy answers only to 127.0.0.1, localhost and [::1] on its port.\n'];
+    }
+    // Only a path: an absolute target would name another server to forward to.
+    if (!(request.url ?? '').startsWith('/') || (request.url ?? '').startsWith('//')) {
+      return [400, 'Not a path this proxy can forward.\n'];
+    }
+    return null;
+  }
+
   /** Forwards to one origin of the site; `origin` is the proxy's for it. */
   function forwarder(target: URL, origin: () => string, cookies: SiteCookies) {
     return createProxyMiddleware<IncomingMessage, ServerResponse>({
@@ -316,27 +349,28 @@ export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOpt
         : { agent: agents[target.protocol === 'https:' ? 'https:' : 'http:'] }),
       on: {
         proxyReq(proxyRequest, request) {
-          // Names the site's origin where the browser named the proxy's, so a site that checks
-          // where a form came from finds itself.
-          for (const name of ['origin', 'referer']) {
-            const value = request.headers[name];
-            const [, proxy = '', rest = ''] =
-              /^(http:\/\/127\.0\.0\.1:[0-9]+)(\/.*)?$/.exec(
-                typeof value === 'string' ? value : '',
-              ) ?? [];
-            const siteOrigin = hosts.siteOrigin(proxy);
-            if (siteOrigin !== null) proxyRequest.setHeader(name, siteOrigin + rest);
-          }
-          // The site's own cookies, and no other service's of 127.0.0.1 (see site-cookies.ts).
-          const cookie = cookies.forSite(request.headers.cookie);
-          if (cookie === undefined) proxyRequest.removeHeader('cookie');
-          else proxyRequest.setHeader('cookie', cookie);
+          forSite(proxyRequest, request, cookies);
           // What the proxy can decode to rewrite (Chromium offers zstd too).
           if (request.headers['accept-encoding'] !== undefined) {
             proxyRequest.setHeader('accept-encoding', 'gzip, deflate, br');
           }
           // The browser went away: so does the request to the site, answered or not.
           endWithConnection(request.socket, proxyRequest);
+        },
+        proxyReqWs(proxyRequest, request, socket) {
+          forSite(proxyRequest, request, cookies);
+          // The browser went away: so does the request to the site, and the socket once open.
+          socket.once('close', () => proxyRequest.destroy());
+          proxyRequest.once('upgrade', (_answer, siteSocket: Socket) => {
+            // A WebSocket is over once the browser's side ends: the site's connection goes too,
+            // whether or not the site ends its own side.
+            const end = () => {
+              siteSocket.destroy();
+              socket.destroy();
+            };
+            if (socket.readableEnded || socket.destroyed) end();
+            else socket.once('end', end).once('close', end);
+          });
         },
         proxyRes(proxyResponse, request, response) {
           void answer(proxyResponse, request, response, origin(), cookies);
@@ -416,21 +450,25 @@ export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOpt
     // Each proxy origin stands for one host of the site (see site-cookies.ts).
     const forward = forwarder(target, () => origin, new SiteCookies(target));
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-      const { port } = server.address() as AddressInfo;
-      if (ownHost(request, port) === null) {
-        sendText(
-          response,
-          403,
-          'This proxy answers only to 127.0.0.1, localhost and [::1] on its port.\n',
-        );
+      const refused = refusal(request, server);
+      if (refused === null) void forward(request, response);
+      else sendText(response, ...refused);
+    });
+    // WebSockets, by the same rules.
+    server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+      const refused = refusal(request, server);
+      if (refused === null) {
+        // No longer the HTTP server's to close: close() does.
+        upgraded.add(socket);
+        socket.once('close', () => upgraded.delete(socket));
+        forward.upgrade(request, socket, head);
         return;
       }
-      // Only a path: an absolute target would name another server to forward to.
-      if (!(request.url ?? '').startsWith('/') || (request.url ?? '').startsWith('//')) {
-        sendText(response, 400, 'Not a path this proxy can forward.\n');
-        return;
-      }
-      void forward(request, response);
+      const [status, text] = refused;
+      socket.on('error', () => {});
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+      );
     });
     servers.push(server);
     return new Promise((resolve, reject) => {
@@ -452,6 +490,7 @@ export function createSiteProxy({ site, notice, port = 0, lookup }: SiteProxyOpt
         server.closeAllConnections();
         server.close();
       }
+      for (const socket of upgraded) socket.destroy();
       // Their idle connections to the site.
       agents?.['http:'].destroy();
       agents?.['https:'].destroy();

@@ -51,6 +51,7 @@ function siteHandler(request: IncomingMessage, response: ServerResponse) {
   else if (path === '/pay-allow') redirect(response, `${at('pay.test')}/ok`);
   else if (path.startsWith('/loop/')) redirect(response, `/loop/${Number(path.slice(6)) + 1}`);
   else if (path === '/down') redirect(response, `http://down.shop.test:${down}/`);
+  else if (path === '/gone') redirect(response, `http://gone.test:${down}/`);
   else if (path === '/secure') {
     redirect(response, `https://secure.shop.test:${new URL(secure.origin).port}/`);
   } else {
@@ -145,6 +146,15 @@ test.each<[title: string, path: string, shows: boolean, lines: () => string[]]>(
     false,
     () => [
       `The frame does not show the site: the preview could not read http://down.shop.test:${down}: connect ECONNREFUSED 127.0.0.1:${down}`,
+    ],
+  ],
+  [
+    // Chromium reads another domain by its own network and certificates: no verdict from here.
+    'a redirect to another domain that this machine cannot read',
+    '/gone',
+    false,
+    () => [
+      `Could not read http://gone.test:${down}/ to see whether the frame shows it: connect ECONNREFUSED 127.0.0.1:${down}`,
     ],
   ],
   [

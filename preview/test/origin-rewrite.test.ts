@@ -25,6 +25,7 @@ describe('the rewrite of one origin', () => {
 
   test.each([
     ['https://site.example/a', 'http://127.0.0.1:9/a'],
+    ['https://site.example', 'http://127.0.0.1:9'],
     ['http://SITE.example:443/a', 'http://127.0.0.1:9/a'],
     ['//site.example/a', '//127.0.0.1:9/a'],
     ['"https:\\/\\/site.example\\/a"', '"http:\\/\\/127.0.0.1:9\\/a"'],
@@ -76,6 +77,42 @@ describe('the rewrite of one origin', () => {
       const second = rewrite.part(first.rest + text.slice(cut), true);
       expect(first.done + second.done).toBe(whole);
     }
+  });
+});
+
+describe('a streamed body', () => {
+  let rewrite: OriginRewrite;
+  beforeAll(async () => {
+    rewrite = new OriginRewrite((await siteHosts('https://site.example')).proxyHostOf);
+  });
+  const stream = (chunks: readonly string[], limit: number) =>
+    streamText(
+      Readable.from(chunks.map((c) => Buffer.from(c))).pipe(rewriteStream(rewrite, limit)),
+    );
+
+  test('is rewritten up to its limit, and passes as it came from the first chunk past it', async () => {
+    await expect(
+      stream(
+        ['https://site.example/ 3456789', 'https://site.example/', ' https://site.example/'],
+        30,
+      ),
+    ).resolves.toBe('http://127.0.0.1:9/ 3456789https://site.example/ https://site.example/');
+    // A limit reached at a chunk's end: the next chunk is past it.
+    await expect(stream(['0123456789', 'https://site.example/'], 10)).resolves.toBe(
+      '0123456789https://site.example/',
+    );
+  });
+
+  test('is held back no more than a few hundred bytes, wherever a chunk ends', async () => {
+    const stage = rewriteStream(rewrite, 1024 * 1024);
+    let out = 0;
+    stage.on('data', (chunk: Buffer) => (out += chunk.length));
+    for (const end of ['', ' https:/', ' https://site.exa', ' //user@si']) {
+      stage.write(Buffer.from(`https://site.example/ ${'x'.repeat(100_000)}${end}`));
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(out).toBeGreaterThan(400_000 - 1000);
+    stage.end();
   });
 });
 

@@ -1,15 +1,24 @@
+import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import * as http from 'node:http';
 import { connect } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 import { startServer, type LocalServer } from '../../test/local-server';
 import { OriginRewrite } from '../origin-rewrite';
 import { windowsScript, windowsScriptSource } from '../frame-windows';
 import { SiteCookies } from '../site-cookies';
+import { launchChromium } from './browser';
 import { createSiteProxy, headersForProxy, policyForProxy, type SiteProxy } from '../site-proxy';
 
 const big = 5 * 1024 * 1024;
+
+const encoders: Readonly<Record<string, (text: string) => Buffer>> = {
+  gzip: gzipSync,
+  'x-gzip': gzipSync,
+  deflate: deflateSync,
+  br: brotliCompressSync,
+};
 
 let site: LocalServer;
 let elsewhere: LocalServer;
@@ -45,6 +54,14 @@ beforeAll(async () => {
         response.writeHead(200, { 'Content-Type': 'text/css', 'Content-Encoding': 'gzip' });
         response.end(gzipSync(`a { background: url(${self}/bg.png) }`));
         return;
+      case '/encoded': {
+        // As the request's X-Encoding names it.
+        const encoding = `${request.headers['x-encoding']}`;
+        const encode = encoders[encoding.trim().toLowerCase()] ?? ((text: string) => text);
+        response.writeHead(200, { 'Content-Type': 'text/css', 'Content-Encoding': encoding });
+        response.end(encode(`a { background: url(${self}/bg.png) }`));
+        return;
+      }
       case '/big': {
         // The site's origin at the start and past the limit: only the start is rewritten.
         const filler = Buffer.alloc(big, ' ');
@@ -169,6 +186,17 @@ test('a gzipped stylesheet is decoded to be rewritten', async () => {
     undefined,
   ]);
 });
+
+test.each(['gzip', 'x-gzip', 'deflate', 'br', 'identity', ' GZIP '])(
+  'a stylesheet in Content-Encoding %p is decoded to be rewritten',
+  async (encoding: string) => {
+    const answer = await get('/encoded', { 'Accept-Encoding': 'gzip', 'X-Encoding': encoding });
+    expect([answer.body, answer.headers['content-encoding']]).toEqual([
+      `a { background: url(${proxyOrigin}/bg.png) }`,
+      undefined,
+    ]);
+  },
+);
 
 test("a page the rewrite makes shorter comes whole, without the site's Content-Length", async () => {
   // Connection: close, so that a length longer than the body ends in an error, not a wait.
@@ -477,7 +505,7 @@ describe("the site's cookies and no one else's", () => {
     ['no cookies', undefined, undefined],
     ['a broken one among them', 'preview~; preview~www.site.example; sid', undefined],
   ])(
-    'of the cookies the browser sends, %s reach the site as %s',
+    'of the cookies of %s the browser sends (%s), the site gets %s',
     (_title: string, header: string | undefined, sent: string | undefined) => {
       expect(cookies.forSite(header)).toBe(sent);
     },
@@ -490,9 +518,148 @@ test('a policy loses frame-ancestors and the upgrade to https, and allows what t
   );
   expect(
     policyForProxy(
-      "default-src 'self' https://site.example; img-src https:; frame-ancestors 'none'; upgrade-insecure-requests",
+      "default-src 'self' https://site.example; img-src https:; frame-ancestors 'none'; upgrade-insecure-requests, script-src  https:;block-all-mixed-content",
       rewrite,
       'http://127.0.0.1:9',
     ),
-  ).toBe("default-src 'self' http://127.0.0.1:9; img-src https: http://127.0.0.1:9");
+  ).toBe(
+    "default-src 'self' http://127.0.0.1:9; img-src https: http://127.0.0.1:9, script-src  https: http://127.0.0.1:9",
+  );
+});
+
+/**
+ * A site whose page opens a WebSocket to its own host, on which it echoes text messages
+ * (short ones, as a browser frames them: masked, one frame each). It answers no close frame, and
+ * as an HTTP server's its connections stay half open when the other side ends them.
+ */
+async function webSocketSite(
+  origins: string[],
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const sockets = new Set<import('node:net').Socket>();
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html' });
+    response.end(`<!doctype html><p id="echo"></p><script>
+      const socket = new WebSocket('ws://' + location.host + '/echo');
+      socket.onopen = () => socket.send('hello over the proxy');
+      socket.onmessage = (event) => (document.getElementById('echo').textContent = event.data);
+      socket.onerror = () => (document.getElementById('echo').textContent = 'failed');
+    </script>`);
+  });
+  server.on('upgrade', (request: http.IncomingMessage, socket: import('node:net').Socket) => {
+    origins.push(request.headers.origin ?? '');
+    const accept = createHash('sha1')
+      .update(`${request.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+      .digest('base64');
+    socket.write(
+      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+    );
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('data', (frame: Buffer) => {
+      const opcode = (frame[0] ?? 0) & 0x0f;
+      const length = (frame[1] ?? 0) & 0x7f;
+      if (opcode !== 1 || length > 125) return;
+      const mask = frame.subarray(2, 6);
+      const text = frame.subarray(6, 6 + length).map((byte, i) => byte ^ (mask[i % 4] ?? 0));
+      socket.write(Buffer.concat([Buffer.from([0x81, length]), text]));
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as import('node:net').AddressInfo;
+  return {
+    origin: `http://localhost:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        // Upgraded connections are no longer the HTTP server's to close.
+        for (const socket of sockets) socket.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('WebSockets', () => {
+  const origins: string[] = [];
+  let echo: Awaited<ReturnType<typeof webSocketSite>>;
+  let echoProxy: SiteProxy;
+  let echoProxyOrigin: string;
+  beforeAll(async () => {
+    echo = await webSocketSite(origins);
+    echoProxy = createSiteProxy({ site: new URL(echo.origin), notice: () => {} });
+    echoProxyOrigin = await echoProxy.listen();
+  });
+  afterAll(async () => {
+    echoProxy.close();
+    await echo.close();
+  });
+
+  test("echo through the proxy in Chromium, the site told it is its own page's", async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(echoProxyOrigin);
+      await page.locator('#echo', { hasText: /./ }).waitFor();
+      expect(await page.locator('#echo').textContent()).toBe('hello over the proxy');
+      expect(origins).toEqual([echo.origin]);
+    } finally {
+      await browser.close();
+    }
+    // The browser is gone: so are the proxy's connections, though the site never ends its side.
+    const connections = () =>
+      new Promise<number>((resolve) =>
+        echoProxy.server.getConnections((_error, count) => resolve(count)),
+      );
+    for (let i = 0; i < 50 && (await connections()) > 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await connections()).toBe(0);
+  });
+
+  test('close() ends the open WebSockets too, which the HTTP servers no longer hold', async () => {
+    const proxy = createSiteProxy({ site: new URL(echo.origin), notice: () => {} });
+    const port = Number(new URL(await proxy.listen()).port);
+    const socket = connect(port, '127.0.0.1');
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => {});
+    const upgraded = new Promise<string>((resolve) =>
+      socket.once('data', (chunk: Buffer) =>
+        resolve(chunk.toString('latin1').split('\r\n')[0] ?? ''),
+      ),
+    );
+    socket.write(
+      `GET /echo HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+    );
+    expect(await upgraded).toBe('HTTP/1.1 101 Switching Protocols');
+    proxy.close();
+    await expect(
+      Promise.race([
+        closed.then(() => 'closed'),
+        new Promise((resolve) => setTimeout(resolve, 5_000, 'still open').unref()),
+      ]),
+    ).resolves.toBe('closed');
+  });
+
+  test.each([
+    ['a Host that is not the proxy', '/echo', 'site.example', 403],
+    ['a target naming another server', 'http://127.0.0.1:1/echo', undefined, 400],
+  ])(
+    'an upgrade with %s is refused and never reaches the site',
+    async (_title, target: string, host: string | undefined, status: number) => {
+      const port = Number(new URL(echoProxyOrigin).port);
+      const before = origins.length;
+      const answer = await new Promise<string>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.write(
+            `GET ${target} HTTP/1.1\r\nHost: ${host ?? `127.0.0.1:${port}`}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+          ),
+        );
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+        socket.on('close', () => resolve(text));
+      });
+      expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`);
+      expect(origins.length).toBe(before);
+    },
+  );
 });

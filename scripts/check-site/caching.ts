@@ -83,17 +83,17 @@ export function cachingWarnings(
     policyOf({ ...headers, 'last-modified': new Date(0).toUTCString() }, 1).maxAge() > 0;
   if (lifetime > 0 && headers['expires'] !== undefined && !/max-?age/.test(cacheControl ?? '')) {
     warnings.push({
-      line: `Warning: a cache between the site and the phones may serve ${file.it} for ${duration(lifetime)} more, whatever the file says by then.`,
+      line: `a cache between the site and the phones may serve ${file.it} for ${duration(lifetime)} more, whatever the file says by then.`,
       detail: [`Expires: ${headers['expires']}`, advice],
     });
   } else if (lifetime > 0) {
     warnings.push({
-      line: `Warning: a cache between the site and the phones may serve ${file.old} for up to ${duration(lifetime)} after each change.`,
+      line: `a cache between the site and the phones may serve ${file.old} for up to ${duration(lifetime)} after each change.`,
       detail: [`Cache-Control: ${cacheControl}`, advice],
     });
   } else if (guessed) {
     warnings.push({
-      line: `Warning: nothing forbids caching ${file.name}: a cache between the site and the phones may keep ${file.old} for a time of its own choosing.`,
+      line: `nothing forbids caching ${file.name}: a cache between the site and the phones may keep ${file.old} for a time of its own choosing.`,
       detail: [
         cacheControl === undefined
           ? 'The answer has no Cache-Control and no Expires.'
@@ -105,7 +105,7 @@ export function cachingWarnings(
   const age = Math.floor(policyOf(headers, 0).age());
   if (age > 0) {
     warnings.push({
-      line: `Warning: this answer came from a cache, which had held it for ${duration(age)}.`,
+      line: `this answer came from a cache, which had held it for ${duration(age)}.`,
       detail: [`Age: ${headers['age']}`, file.harm],
     });
   }

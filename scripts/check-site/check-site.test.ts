@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import * as net from 'node:net';
@@ -11,12 +11,19 @@ import { buildEnv } from '../../test/build-env';
 import { sendForever } from '../../test/endless-server';
 import { closedPort, startServer, type Handler, type LocalServer } from '../../test/local-server';
 import { selfSignedCertificate } from '../../test/self-signed-certificate';
-import { keytoolDigest, makeSignedPackages, type SignedPackages } from '../../test/signed-packages';
+import {
+  keytoolDigest,
+  makeSignedPackages,
+  shippedApks,
+  sign,
+  type SignedPackages,
+} from '../../test/signed-packages';
 import { zipBomb } from '../../test/zip-bomb';
 import { HttpError } from '../../src/platform/http-client/errors';
 import { readPackage } from './package';
 import { cachingWarnings, versionFileCaching } from './caching';
 import { plainReason } from './plain-reason';
+import { releaseRows, type ReleaseRow, type Served } from './test/release-states';
 
 // The tool is run as the owner runs it, through the same loader as `npm run check-site`.
 const root = path.join(__dirname, '../..');
@@ -164,11 +171,11 @@ const site =
   (serve) =>
     serve(handler);
 
-const notAccepted = 'The app would not accept the file, and would log:\n';
+const notAccepted = 'Error: The app would not accept the file, and would log:\n';
 const unreachedLog =
   "The app would show no update page, and would log (the reason in its own HTTP client's words):\n";
 const waiting =
-  'No whole answer within 0.5 s: the site did not answer, or stopped in the middle of its answer.\n' +
+  'Error: No whole answer within 0.5 s: the site did not answer, or stopped in the middle of its answer.\n' +
   '  The app sets no time limit: it would keep waiting, and show no update page.\n';
 
 describe('check-site on a version file', () => {
@@ -201,7 +208,8 @@ describe('check-site on a version file', () => {
       site(file('-9223372036854775808', text)),
       undefined,
       0,
-      'Published version: -9223372036854775808\nA build with release number 0 would not show the update page.\n',
+      // No build to compare with: the published number alone.
+      'Published version: -9223372036854775808\n',
     ],
     [
       'a byte-order mark',
@@ -276,7 +284,7 @@ describe('check-site on a version file', () => {
       site(file('42', text, 500)),
       '1',
       1,
-      'The site answered with status 500: the app would ignore it silently, and show no update page.\n' +
+      'Error: The site answered with status 500: the app would ignore it silently, and show no update page.\n' +
         '  Serve version.txt to everyone with status 200.\n',
     ],
     [
@@ -306,21 +314,21 @@ describe('check-site on a version file', () => {
       }),
       '1',
       1,
-      `The file did not arrive whole: the connection closed before its end.\n${unreachedLog}Error getting latest version: aborted\n`,
+      `Error: The file did not arrive whole: the connection closed before its end.\n${unreachedLog}Error getting latest version: aborted\n`,
     ],
     [
       'a file of more than 65536 bytes',
       site(file('9'.repeat(65537), text)),
       '1',
       1,
-      `/version.txt is larger than 64 KiB (65536 bytes), so it cannot be a version file: the app stops reading there and refuses it.\n${unreachedLog}Error getting latest version: The file is too large: longer than 65536 bytes (64 KiB)\n`,
+      `Error: /version.txt is larger than 64 KiB (65536 bytes), so it cannot be a version file: the app stops reading there and refuses it.\n${unreachedLog}Error getting latest version: The file is too large: longer than 65536 bytes (64 KiB)\n`,
     ],
     [
       'a port nothing listens on',
       async () => `http://127.0.0.1:${await closedPort()}`,
       '1',
       1,
-      `The site could not be reached: nothing accepts connections at {place} (connection refused).\n${unreachedLog}Error getting latest version: connect ECONNREFUSED {place}\n`,
+      `Error: The site could not be reached: nothing accepts connections at {place} (connection refused).\n${unreachedLog}Error getting latest version: connect ECONNREFUSED {place}\n`,
     ],
     [
       'a redirect to a port nothing listens on, on another loopback address',
@@ -333,7 +341,7 @@ describe('check-site on a version file', () => {
       }),
       '1',
       1,
-      `The site could not be reached: nothing accepts connections at 127.0.0.2:{port} (connection refused).\n${unreachedLog}Error getting latest version: connect ECONNREFUSED 127.0.0.2:{port}\n`,
+      `Error: The site could not be reached: nothing accepts connections at 127.0.0.2:{port} (connection refused).\n${unreachedLog}Error getting latest version: connect ECONNREFUSED 127.0.0.2:{port}\n`,
     ],
     [
       'a body longer than its Content-Length',
@@ -343,49 +351,49 @@ describe('check-site on a version file', () => {
         }),
       '1',
       1,
-      `The site's answer is malformed: {place} sent more bytes than its Content-Length announced.\n${unreachedLog}Error getting latest version: Parse Error: Expected HTTP/, RTSP/ or ICE/\n`,
+      `Error: The site's answer is malformed: {place} sent more bytes than its Content-Length announced.\n${unreachedLog}Error getting latest version: Parse Error: Expected HTTP/, RTSP/ or ICE/\n`,
     ],
     [
       'a header that is not valid HTTP',
       (serve) => serve({ raw: 'HTTP/1.1 200 OK\r\nContent Length: 2\r\n\r\n42' }),
       '1',
       1,
-      `The site's answer is malformed: {place} sent an answer that is not valid HTTP (Invalid header token).\n${unreachedLog}Error getting latest version: Parse Error: Invalid header token\n`,
+      `Error: The site's answer is malformed: {place} sent an answer that is not valid HTTP (Invalid header token).\n${unreachedLog}Error getting latest version: Parse Error: Invalid header token\n`,
     ],
     [
       'a server that does not speak HTTP',
       (serve) => serve({ raw: 'SSH-2.0-OpenSSH_9.2\r\n' }),
       '1',
       1,
-      `The site could not be reached: {place} does not answer in HTTP; the address may need https, not http.\n${unreachedLog}Error getting latest version: Parse Error: Expected HTTP/, RTSP/ or ICE/\n`,
+      `Error: The site could not be reached: {place} does not answer in HTTP; the address may need https, not http.\n${unreachedLog}Error getting latest version: Parse Error: Expected HTTP/, RTSP/ or ICE/\n`,
     ],
     [
       'an unknown host',
       async () => 'https://site.invalid',
       '1',
       1,
-      `The site could not be reached: the name site.invalid is not known.\n${unreachedLog}Error getting latest version: getaddrinfo ENOTFOUND site.invalid\n`,
+      `Error: The site could not be reached: the name site.invalid is not known.\n${unreachedLog}Error getting latest version: getaddrinfo ENOTFOUND site.invalid\n`,
     ],
     [
       'a certificate nobody trusts',
       (serve) => serve(file('42'), true),
       '1',
       1,
-      `The site could not be reached: the certificate of {place} is not accepted (self-signed certificate).\n${unreachedLog}Error getting latest version: self-signed certificate\n`,
+      `Error: The site could not be reached: the certificate of {place} is not accepted (self-signed certificate).\n${unreachedLog}Error getting latest version: self-signed certificate\n`,
     ],
     [
       'https to a plain http port',
       async (serve) => (await serve(file('42'))).replace('http:', 'https:'),
       '1',
       1,
-      /^The site could not be reached: 127\.0\.0\.1:[0-9]+ does not speak TLS; the address may need http, not https\.\nThe app would show no update page, and would log \(the reason in its own HTTP client's words\):\nError getting latest version: write EPROTO .*wrong version number/,
+      /^Error: The site could not be reached: 127\.0\.0\.1:[0-9]+ does not speak TLS; the address may need http, not https\.\nThe app would show no update page, and would log \(the reason in its own HTTP client's words\):\nError getting latest version: write EPROTO .*wrong version number/,
     ],
     [
       'http to an https port',
       async (serve) => (await serve(file('42'), true)).replace('https:', 'http:'),
       '1',
       1,
-      `The site could not be reached: {place} closed the connection without answering; if it serves https, the address needs https.\n${unreachedLog}Error getting latest version: socket hang up\n`,
+      `Error: The site could not be reached: {place} closed the connection without answering; if it serves https, the address needs https.\n${unreachedLog}Error getting latest version: socket hang up\n`,
     ],
   ])('%s', async (_, makeSite, releaseNumber, status, report) => {
     const [origin, result] = await withServers(async (serve) => {
@@ -400,7 +408,10 @@ describe('check-site on a version file', () => {
     const place = new URL(origin).host;
     const header = `Version file: ${origin}/version.txt\n`;
     // What follows is about latest.apk, which these sites do not serve.
-    const [versionFile = ''] = result.stdout.split(/^(?=Published package: )/m);
+    // The verdict ends a run that stops at the version file.
+    const [versionFile = ''] = result.stdout
+      .replace(/(^|\n)(Passed|Failed)\b[^\n]*\n$/, '$1')
+      .split(/^(?=Published package: )/m);
     expect({
       status: result.status,
       header: versionFile.slice(0, header.length),
@@ -431,7 +442,7 @@ describe('check-site on a version file', () => {
       });
       expect(result).toMatchObject({ status: 1, stderr: '' });
       expect(result.stdout).toContain(
-        '\n/version.txt is larger than 64 KiB (65536 bytes), so it cannot be a version file: the app stops reading there and refuses it.\n',
+        '\nError: /version.txt is larger than 64 KiB (65536 bytes), so it cannot be a version file: the app stops reading there and refuses it.\n',
       );
       // The site answers: what phones download from it is shown all the same.
       expect(result.stdout).toMatch(
@@ -452,7 +463,9 @@ describe('check-site on a version file', () => {
       return runTool([origin]);
     });
     expect(result).toMatchObject({ status: 1, stderr: '' });
-    expect(result.stdout).toContain('\nNo whole answer within 30 s: the site did not answer');
+    expect(result.stdout).toContain(
+      '\nError: No whole answer within 30 s: the site did not answer',
+    );
     expect(result.ms).toBeGreaterThanOrEqual(30_000);
   });
 
@@ -462,7 +475,7 @@ describe('check-site on a version file', () => {
     );
     // Ended by the tool itself (not the watchdog), well before the 30 s it waits by default.
     expect(result).toMatchObject({ status: 1, stderr: '' });
-    expect(result.stdout).toContain('\nNo whole answer within 0.5 s:');
+    expect(result.stdout).toContain('\nError: No whole answer within 0.5 s:');
     expect(result.ms).toBeLessThan(20_000);
     // A site that did not answer is said once: no package section follows.
     expect(result.stdout).not.toContain('Published package');
@@ -654,7 +667,7 @@ describe('check-site --apk', () => {
       'a192',
       { RELEASE_NUMBER: '191' },
       1,
-      "Package name: io.appium.settings, not the build's localhost.app: Android would install it as another app, not as an update.\n" +
+      "Error: Package name io.appium.settings is not the build's localhost.app: Android would install it as another app, not as an update.\n" +
         '  Build it with the ANDROID_PACKAGE of every earlier release, and give check-site the same.\n' +
         'Version code: 192, the one release number 191 gives (version name 8.0.10)\n' +
         'Signer (APK Signature Scheme v3): {subject A}\n' +
@@ -666,7 +679,7 @@ describe('check-site --apk', () => {
       { ...theApp, RELEASE_NUMBER: '192' },
       1,
       'Package name: io.appium.settings\n' +
-        'Version code: 192, not 193, the one release number 192 gives.\n' +
+        'Error: Version code 192 is not 193, the one release number 192 gives.\n' +
         '  Give check-site the RELEASE_NUMBER the package was built with, or build it with this one.\n' +
         'Signer (APK Signature Scheme v3): {subject B}\n' +
         'Signer certificate SHA-256 digest: {B}\n',
@@ -677,7 +690,7 @@ describe('check-site --apk', () => {
       { ...theApp, RELEASE_NUMBER: '190' },
       1,
       'Package name: io.appium.settings\n' +
-        'Version code: 192, not 191, the one release number 190 gives.\n' +
+        'Error: Version code 192 is not 191, the one release number 190 gives.\n' +
         '  Give check-site the RELEASE_NUMBER the package was built with, or build it with this one.\n' +
         'Signer (APK Signature Scheme v3): {subject A}\n' +
         'Signer certificate SHA-256 digest: {A}\n',
@@ -687,7 +700,7 @@ describe('check-site --apk', () => {
       'a192-v1',
       release191,
       1,
-      'The package is signed with v1 (JAR) only, but targets SDK 35: Android 11 and later refuse it without a v2 or v3 signature (sign it with apksigner, which adds them).\n' +
+      'Error: The package is signed with v1 (JAR) only, but targets SDK 35: Android 11 and later refuse it without a v2 or v3 signature (sign it with apksigner, which adds them).\n' +
         '  Build it with npm run build:android, which signs it with APK Signature Scheme v2 and v3.\n',
     ],
     [
@@ -695,7 +708,7 @@ describe('check-site --apk', () => {
       'unsigned',
       release191,
       1,
-      'The package is not signed: Android installs no unsigned package.\n' +
+      'Error: The package is not signed: Android installs no unsigned package.\n' +
         '  Build it with npm run build:android, which signs it.\n',
     ],
     [
@@ -703,7 +716,7 @@ describe('check-site --apk', () => {
       'damaged-block',
       release191,
       1,
-      "The package's APK Signature Scheme v2 signature does not hold: an entry of its signing block runs past the block.\n" +
+      "Error: The package's APK Signature Scheme v2 signature does not hold: an entry of its signing block runs past the block.\n" +
         refused,
     ],
     [
@@ -711,7 +724,7 @@ describe('check-site --apk', () => {
       'inflated-manifest',
       release191,
       1,
-      'The package\'s entry "AndroidManifest.xml" states 2147483647 bytes, more than the 4194304 it may have.\n' +
+      'Error: The package\'s entry "AndroidManifest.xml" states 2147483647 bytes, more than the 4194304 it may have.\n' +
         refused,
     ],
     [
@@ -719,15 +732,8 @@ describe('check-site --apk', () => {
       'cut',
       release191,
       1,
-      'The package is not a whole ZIP file: it has no end-of-central-directory record (a cut or damaged upload?).\n' +
+      'Error: The package is not a whole ZIP file: it has no end-of-central-directory record (a cut or damaged upload?).\n' +
         refused,
-    ],
-    [
-      'a file that is not there',
-      'missing',
-      release191,
-      1,
-      '{folder}/missing.apk does not exist.\n',
     ],
   ])('the package file: %s', async (_, apk, settings, status, report) => {
     const { result, fill } = await checkSite(
@@ -743,6 +749,22 @@ describe('check-site --apk', () => {
     });
   });
 
+  test.concurrent('without RELEASE_NUMBER, judges the build of release 0', async () => {
+    const { result, fill } = await checkSite(
+      { version: '191\n', apk: 'a141' },
+      ['--apk', '{folder}/a192.apk', '{site}'],
+      theApp,
+    );
+    expect(result.stdout).toContain(
+      fill(
+        'Published version: 191\nA build with release number 0 would show the update page.\nPackage file: {folder}/a192.apk\n' +
+          'Package name: io.appium.settings\n' +
+          'Error: Version code 192 is not 1, the one release number 0 gives.\n',
+      ),
+    );
+    expect(result).toMatchObject({ status: 1, stderr: '' });
+  });
+
   test.concurrent('reads the package within --timeout too', async () => {
     const { result, fill } = await checkSite(
       { version: '190\n' },
@@ -752,7 +774,7 @@ describe('check-site --apk', () => {
     // A millisecond is far too short to verify 3 MB: the time limit covers the reading.
     expect(result.stdout).toContain(
       fill(
-        '\nPackage file: {folder}/a192.apk\nThe package could not be read within 0.001 s (--timeout).\n',
+        '\nPackage file: {folder}/a192.apk\nError: The package could not be read within 0.001 s (--timeout).\n',
       ),
     );
     expect(result).toMatchObject({ status: 1, stderr: '' });
@@ -783,7 +805,8 @@ describe('check-site --apk', () => {
           'Signer certificate SHA-256 digest: {A}\n' +
           'Against the published package: the same package name and signer, and a higher version code.\n' +
           "Release 191 is above the published version file's 140: once version.txt says 191, installed builds of releases below 191 will be asked to update.\n" +
-          'Next: upload {folder}/a192.apk as {site}/latest.apk, then check again with npm run check-site -- {site}.\n',
+          'Next: upload {folder}/a192.apk as {site}/latest.apk, then check again with ANDROID_PACKAGE=io.appium.settings npm run check-site -- {site}.\n' +
+          'Passed: {folder}/a192.apk can replace the published release 140.\n',
       ),
       stderr: '',
       ms: expect.any(Number),
@@ -808,7 +831,7 @@ describe('check-site --apk', () => {
       [],
       release191,
       1,
-      'Phones will refuse this package as an update: it is signed with another key than the published one.\n' +
+      'Error: Phones will refuse this package as an update: it is signed with another key than the published one.\n' +
         '  Published: {A} ({subject A})\n' +
         '  This one:  {B} ({subject B})\n' +
         '  Users would have to uninstall the app to install it, or stay on their build for ever. Sign it with the key of every earlier release.\n',
@@ -820,7 +843,7 @@ describe('check-site --apk', () => {
       [],
       release191,
       1,
-      "Phones will refuse or ignore this package: its version code 192 is not above the published package's 192.\n" +
+      "Error: Phones will refuse or ignore this package: its version code 192 is not above the published package's 192.\n" +
         '  Android installs an update only over a lower version code; build it with RELEASE_NUMBER=192 or higher.\n',
     ],
     [
@@ -830,7 +853,7 @@ describe('check-site --apk', () => {
       [],
       { ...theApp, RELEASE_NUMBER: '140' },
       1,
-      "Phones will refuse or ignore this package: its version code 141 is not above the published package's 192.\n",
+      "Error: Phones will refuse or ignore this package: its version code 141 is not above the published package's 192.\n",
     ],
     [
       'a first release: nothing published yet',
@@ -841,11 +864,13 @@ describe('check-site --apk', () => {
       0,
       'Published package: {site}/latest.apk\n' +
         'No package is published yet (status 404): nothing to compare with, as for a first release.\n' +
-        'Warning: the signer was not checked: no --signer or APK_SIGNER_SHA256, no release key in the signing settings (ANDROID_KEYSTORE_PATH, ANDROID_KEY_ALIAS, ANDROID_KEYSTORE_PASSWORD), and no dist/latest.apk here.\n' +
+        // dist/latest.apk is no source of the signer before an upload: not named.
+        'Warning: the signer was not checked: no --signer or APK_SIGNER_SHA256, no release key in the signing settings (ANDROID_KEYSTORE_PATH, ANDROID_KEY_ALIAS, ANDROID_KEYSTORE_PASSWORD).\n' +
         "  Print your release key's digest with (your keystore and alias):\n" +
         '    keytool -list -v -keystore ~/keys/your-site.keystore -alias your-site | grep SHA256:\n' +
-        '  and pin it: APK_SIGNER_SHA256=<digest> npm run check-site -- <site>, or --signer <digest>.\n' +
-        'Next: upload {folder}/a192.apk as {site}/latest.apk, then check again with npm run check-site -- {site}.\n',
+        '  and pin it with --signer <digest>, or APK_SIGNER_SHA256=<digest>.\n' +
+        'Next: upload {folder}/a192.apk as {site}/latest.apk, then check again with ANDROID_PACKAGE=io.appium.settings npm run check-site -- {site}.\n' +
+        'Passed with 1 warning: {folder}/a192.apk can be published as latest.apk.\n',
     ],
     [
       'a first release on a site with a fallback page: nothing published yet',
@@ -873,7 +898,7 @@ describe('check-site --apk', () => {
       release191,
       0,
       'Warning: version.txt is missing (a web page stands in its place), though latest.apk is there: phones of the release published now read no number, so none is asked to update.\n' +
-        '  Upload dist/version.txt as {site}/version.txt with this package.\n',
+        '  Upload the version file of release 191 (dist/version.txt of its build) as {site}/version.txt with this package.\n',
     ],
     [
       'no version file (404) before the upload of a later release',
@@ -883,7 +908,7 @@ describe('check-site --apk', () => {
       release191,
       0,
       'Warning: version.txt is missing (status 404), though latest.apk is there: phones of the release published now read no number, so none is asked to update.\n' +
-        '  Upload dist/version.txt as {site}/version.txt with this package.\n',
+        '  Upload the version file of release 191 (dist/version.txt of its build) as {site}/version.txt with this package.\n',
     ],
     [
       'the signer --signer names, written as keytool writes it',
@@ -901,7 +926,7 @@ describe('check-site --apk', () => {
       ['--signer', '{B}'],
       release191,
       1,
-      'The package is not signed with the certificate --signer names.\n' +
+      'Error: The package is not signed with the certificate --signer names.\n' +
         '  Expected: {B}\n' +
         '  Found:    {A} ({subject A})\n',
     ],
@@ -912,7 +937,7 @@ describe('check-site --apk', () => {
       [],
       { ...release191, APK_SIGNER_SHA256: '{B}' },
       1,
-      'The package is not signed with the certificate APK_SIGNER_SHA256 names.\n',
+      'Error: The package is not signed with the certificate APK_SIGNER_SHA256 names.\n',
     ],
     [
       'a published package that cannot be read, and no --signer',
@@ -921,9 +946,9 @@ describe('check-site --apk', () => {
       [],
       release191,
       1,
-      'The published package is not signed: Android installs no unsigned package.\n' +
+      'Error: The published package is not signed: Android installs no unsigned package.\n' +
         '  Build it with npm run build:android, which signs it.\n' +
-        'The signer cannot be compared with what users have: the published package cannot be read.\n' +
+        'Error: The signer cannot be compared with what users have: the published package cannot be read.\n' +
         '  Give the certificate digest of every earlier release with --signer (or APK_SIGNER_SHA256).\n',
     ],
     [
@@ -950,7 +975,7 @@ describe('check-site --apk', () => {
       [],
       { ANDROID_PACKAGE: 'io.appium.settingz', RELEASE_NUMBER: '191' },
       1,
-      'The published package is io.appium.settings, this one io.appium.settingz: phones would install it as another app beside the old one, not as its update.\n' +
+      'Error: The published package is io.appium.settings, this one io.appium.settingz: phones would install it as another app beside the old one, not as its update.\n' +
         '  Build it with ANDROID_PACKAGE=io.appium.settings, as the published one was.\n',
     ],
     [
@@ -960,7 +985,7 @@ describe('check-site --apk', () => {
       [],
       release191,
       1,
-      'The package is signed with the debug key (CN=Android Debug)',
+      'Error: The package is signed with the debug key (CN=Android Debug)',
     ],
     [
       'a release the version file announces already',
@@ -969,7 +994,7 @@ describe('check-site --apk', () => {
       [],
       release191,
       1,
-      "Release 191 is not above the published version file's 191: installed builds will not be asked to update to it.\n" +
+      "Error: Release 191 is not above the published version file's 191: installed builds will not be asked to update to it.\n" +
         '  Builds of release 191 and above are not asked at all; builds below 191 are asked already.\n' +
         '  Build it with a RELEASE_NUMBER above 191.\n',
     ],
@@ -980,7 +1005,7 @@ describe('check-site --apk', () => {
       [],
       release191,
       1,
-      "Release 191 is not above the published version file's 300: installed builds will not be asked to update to it.\n" +
+      "Error: Release 191 is not above the published version file's 300: installed builds will not be asked to update to it.\n" +
         '  Builds of release 300 and above are not asked at all; builds below 300 are asked already, and would then be asked again for ever (an update loop).\n',
     ],
   ])('before the upload: %s', async (_, site, apk, args, settings, status, finding) => {
@@ -1004,6 +1029,153 @@ describe('check-site --apk', () => {
     expect(result.stdout).toContain(fill(finding));
     expect(result).toMatchObject({ status, stderr: '' });
   });
+});
+
+/**
+ * ab192: 8.0.10 signed with keys A and B both (v1 and v2: apksigner signs v3 with one signer
+ * only, without a rotation proof), made once when a test first needs it.
+ */
+let twoSigners: Promise<void> | undefined;
+const withTwoSigners = (packages: SignedPackages) =>
+  (twoSigners ??= sign(packages.keystores.a, shippedApks[192], packages.file('ab192'), [
+    '--v1-signer-name',
+    'A',
+    '--next-signer',
+    '--ks',
+    packages.keystores.b,
+    '--ks-pass',
+    `pass:${packages.password}`,
+    '--v1-signer-name',
+    'B',
+    '--v3-signing-enabled',
+    'false',
+  ]));
+
+/** What a site serves at one address for a row: a 404, its fallback page, or a package. */
+function served(what: Served | { readonly package: string; readonly type?: string }) {
+  if (what === 'none') return undefined;
+  if ('fallback' in what) {
+    const type = what.fallback;
+    return (): Handler => (_, response) => {
+      response.writeHead(200, {
+        'Cache-Control': 'no-cache',
+        ...(type === undefined ? {} : { 'Content-Type': type }),
+      });
+      response.end(fallbackPage);
+    };
+  }
+  const { package: name, type } = what;
+  return (packages: SignedPackages) =>
+    servePackage(packages.file(name), {
+      ...apkType,
+      ...(type === undefined ? {} : { 'Content-Type': type }),
+    });
+}
+
+/** Runs the tool on a real site in the row's state. */
+async function runRow(row: ReleaseRow) {
+  const { setup } = row;
+  const packages = await fixtures;
+  if (setup.apk !== 'none' && 'package' in setup.apk && setup.apk.package === 'ab192') {
+    await withTwoSigners(packages);
+  }
+  const { version } = setup;
+  const files: SiteFiles =
+    version === 'none'
+      ? { versionStatus: 404 }
+      : typeof version === 'bigint'
+        ? { version: `${version}\n` }
+        : {
+            version: fallbackPage,
+            versionHeaders: {
+              'Cache-Control': 'no-cache',
+              ...(version.fallback === undefined ? {} : { 'Content-Type': version.fallback }),
+            },
+          };
+  return checkSite(
+    { ...files, apk: served(setup.apk) },
+    [
+      ...(setup.pinned ? ['--signer', '{A}'] : []),
+      ...(setup.local === undefined ? [] : ['--apk', `{folder}/${setup.local}.apk`]),
+      '{site}',
+    ],
+    {
+      ...theApp,
+      ...(setup.releaseNumber === undefined ? {} : { RELEASE_NUMBER: setup.releaseNumber }),
+    },
+    setup.built === undefined ? {} : await cloneWithBuild(packages, setup.built),
+  );
+}
+
+describe('check-site on a real site in each state of a release', () => {
+  test.concurrent.each(
+    releaseRows.filter((row) => !row.judgedOnly).map((row) => [row.title, row] as const),
+  )('%s', async (_, row) => {
+    const { result, fill } = await runRow(row);
+    const lines = result.stdout.split('\n');
+    // The judgement ends the run: its lines are the last ones printed, ended by a line end.
+    expect({
+      status: result.status,
+      end: lines.slice(-row.lines.length - 1),
+      stderr: result.stderr,
+    }).toEqual({ status: row.exitCode, end: [...row.lines.map(fill), ''], stderr: '' });
+  });
+
+  /** The command of the run's "Next:" line, run as printed, in the folder `cwd`. */
+  async function runNext(stdout: string, cwd: string) {
+    const command = /^Next: .*? with (.*?)(?:, then .*)?\.$/m.exec(stdout)?.[1];
+    if (command === undefined) throw new Error(`no command to run in:\n${stdout}`);
+    return new Promise<{ status: number; stdout: string }>((resolve) => {
+      execFile(
+        'sh',
+        [
+          '-c',
+          command.replace(
+            'npm run check-site --',
+            `"${process.execPath}" ${toolArgs.map((arg) => `"${arg}"`).join(' ')}`,
+          ),
+        ],
+        { cwd, env: buildEnv({ HOME: cwd, TMPDIR: tmpdir() }), timeout: killAfterMs },
+        (error, out) => resolve({ status: error === null ? 0 : Number(error.code), stdout: out }),
+      );
+    });
+  }
+
+  test.concurrent(
+    'a first release: each next step runs as printed, and leads to the next',
+    async () => {
+      const packages = await fixtures;
+      const { cwd } = await cloneWithBuild(packages, 'a192');
+      await writeFile(path.join(cwd, 'dist/version.txt'), '191\n');
+      const site = { versionStatus: 404, apk: undefined as SiteFiles['apk'] };
+      await withServers(async (serve) => {
+        const origin = await serve((request, response) =>
+          packageSite(site, packages)(request, response),
+        );
+        const steps = [];
+        // Nothing published: the next step checks the package built here.
+        const first = await runTool([origin], theApp, { cwd });
+        steps.push(first.status);
+        const checked = await runNext(first.stdout, cwd);
+        steps.push(checked.status);
+        expect(checked.stdout).toMatch(
+          /\nPassed with 1 warning: dist\/latest\.apk can be published as latest\.apk\.\n$/,
+        );
+        // Its next step: the upload, then the plain check, which asks for the version file.
+        site.apk = 'a192';
+        const uploaded = await runNext(checked.stdout, cwd);
+        steps.push(uploaded.status);
+        expect(uploaded.stdout).toMatch(
+          /\nPassed: latest\.apk is release 191, and no version file is published yet\.\n$/,
+        );
+        site.versionStatus = 200;
+        const done = await runNext(uploaded.stdout, cwd);
+        expect(done.stdout).toMatch(/\nPassed: the published pair agrees on release 191\.\n$/);
+        steps.push(done.status);
+        expect(steps).toEqual([0, 0, 0, 0]);
+      });
+    },
+  );
 });
 
 describe('check-site on a zip bomb', () => {
@@ -1045,11 +1217,11 @@ describe('check-site on a zip bomb', () => {
   });
 
   test.concurrent.each<[title: string, bomb: Buffer, line: string]>([
-    ['stated as it is, in ZIP64 fields', zip64Bomb, `The package ${zip64}`],
+    ['stated as it is, in ZIP64 fields', zip64Bomb, `Error: The package ${zip64}`],
     [
       'whose directory states 1000 bytes',
       zipBomb(mebibytes, { stated: 1000 }),
-      'The package\'s entry "AndroidManifest.xml" unpacks to more than the 1000 bytes its directory states (a damaged upload?).\n',
+      'Error: The package\'s entry "AndroidManifest.xml" unpacks to more than the 1000 bytes its directory states (a damaged upload?).\n',
     ],
   ])('given with --apk, a manifest of 256 MiB %s', async (_, bomb, line) => {
     const folder = await mkdtemp(path.join(tmpdir(), 'zip-bomb-'));
@@ -1089,7 +1261,9 @@ describe('check-site on a zip bomb', () => {
     });
     // The last line: nothing else is checked against a package that is none.
     expect(result.stdout).toMatch(
-      new RegExp(`\\n${escape(`The published package ${zip64}${refused}`)}$`),
+      new RegExp(
+        `\\n${escape(`Error: The published package ${zip64}${refused}Failed: The published package ${zip64}`)}$`,
+      ),
     );
     expect(result).toMatchObject({ status: 1, stderr: '' });
     expect(peakBytes).toBeLessThan(300_000_000);
@@ -1112,7 +1286,10 @@ async function homeWithSigning(
 }
 
 /** A clone where npm run build:android made `name` as dist/latest.apk. */
-async function cloneWithBuild(packages: SignedPackages, name: string): Promise<Place> {
+async function cloneWithBuild(
+  packages: SignedPackages,
+  name: string,
+): Promise<{ readonly cwd: string }> {
   const cwd = await mkdtemp(path.join(packages.folder, 'clone-'));
   await mkdir(path.join(cwd, 'dist'));
   await copyFile(packages.file(name), path.join(cwd, 'dist/latest.apk'));
@@ -1123,7 +1300,7 @@ const notChecked =
   'Warning: the signer was not checked: no --signer or APK_SIGNER_SHA256, no release key in the signing settings (ANDROID_KEYSTORE_PATH, ANDROID_KEY_ALIAS, ANDROID_KEYSTORE_PASSWORD), and no dist/latest.apk here.\n' +
   "  Print your release key's digest with (your keystore and alias):\n" +
   '    keytool -list -v -keystore ~/keys/your-site.keystore -alias your-site | grep SHA256:\n' +
-  '  and pin it: APK_SIGNER_SHA256=<digest> npm run check-site -- <site>, or --signer <digest>.\n';
+  '  and pin it with --signer <digest>, or APK_SIGNER_SHA256=<digest>.\n';
 
 describe('check-site after the upload', () => {
   test.concurrent('a published pair that agrees: the whole report', async () => {
@@ -1133,7 +1310,6 @@ describe('check-site after the upload', () => {
       stdout: fill(
         'Version file: {site}/version.txt\n' +
           'Published version: 191\n' +
-          'A build with release number 0 would show the update page.\n' +
           'Published package: {site}/latest.apk\n' +
           `Size: ${statSync(packages.file('a192')).size} bytes\n` +
           'Package name: io.appium.settings\n' +
@@ -1141,7 +1317,8 @@ describe('check-site after the upload', () => {
           'Signer (APK Signature Scheme v3): {subject A}\n' +
           'Signer certificate SHA-256 digest: {A}\n' +
           notChecked +
-          'The published pair agrees: version.txt announces release 191, and latest.apk is that release.\n',
+          'version.txt announces release 191, and latest.apk is that release.\n' +
+          'Passed with 1 warning: the published pair agrees on release 191.\n',
       ),
       stderr: '',
       ms: expect.any(Number),
@@ -1185,7 +1362,7 @@ describe('check-site after the upload', () => {
       { version: '192\n', apk: 'a192' },
       [],
       1,
-      'Update loop: version.txt announces release 192, but latest.apk is release 191.\n' +
+      'Error: Update loop: version.txt announces release 192, but latest.apk is release 191.\n' +
         '  Every copy, the one it installs included, would show the update page for ever.\n' +
         '  Publish 191 in version.txt, or upload the package of release 192.\n',
     ],
@@ -1195,14 +1372,15 @@ describe('check-site after the upload', () => {
       [],
       0,
       "Warning: version.txt announces release 150, below latest.apk's release 191: installed builds of releases 150 to 190 are not asked to update.\n" +
-        '  Between the two uploads that is expected: publish 191 in version.txt now.\n',
+        '  Between the two uploads of a release that is expected.\n' +
+        'Next: upload the version file of release 191 (dist/version.txt of its build) as {site}/version.txt, then check again with ANDROID_PACKAGE=io.appium.settings npm run check-site -- {site}.\n',
     ],
     [
       'a package whose body ends before its Content-Length',
       { apk: cut },
       [],
       1,
-      'The package did not arrive whole: a half upload, or a server that stops in the middle.\n' +
+      'Error: The package did not arrive whole: a half upload, or a server that stops in the middle.\n' +
         // How much of the megabyte the tool read before the close depends on the machine.
         '  The connection closed after {received} of the {a192 size} bytes its Content-Length announced.\n',
     ],
@@ -1216,7 +1394,7 @@ describe('check-site after the upload', () => {
       },
       [],
       1,
-      'The published package is not a whole ZIP file: it has no end-of-central-directory record (a cut or damaged upload?).\n' +
+      'Error: The published package is not a whole ZIP file: it has no end-of-central-directory record (a cut or damaged upload?).\n' +
         refused,
     ],
     [
@@ -1229,7 +1407,7 @@ describe('check-site after the upload', () => {
       },
       [],
       1,
-      'The package is larger than 200 MB (Content-Length: 300000000): check-site stops reading there; no build of this app is that large.\n',
+      'Error: The package is larger than 200 MB (Content-Length: 300000000): check-site stops reading there; no build of this app is that large.\n',
     ],
     [
       'a package redirected to a port nothing listens on, on another loopback address',
@@ -1244,14 +1422,14 @@ describe('check-site after the upload', () => {
       [],
       1,
       'Published package: {site}/latest.apk\n' +
-        'The site could not be reached: nothing accepts connections at 127.0.0.2:{port} (connection refused).\n',
+        'Error: The site could not be reached: nothing accepts connections at 127.0.0.2:{port} (connection refused).\n',
     ],
     [
       'a package served as a web page',
       { apk: (packages) => servePackage(packages.file('a192'), { 'Content-Type': 'text/html' }) },
       [],
       1,
-      'The package is served as text/html: a phone opens it as a web page instead of saving it as a package to install.\n' +
+      'Error: The package is served as text/html: a phone opens it as a web page instead of saving it as a package to install.\n' +
         '  Serve latest.apk as application/vnd.android.package-archive (see the README for nginx, Apache and Caddy).\n',
     ],
     [
@@ -1259,7 +1437,7 @@ describe('check-site after the upload', () => {
       { apk: (packages) => servePackage(packages.file('a192'), { 'Content-Type': 'text/plain' }) },
       [],
       1,
-      'The package is served as text/plain: a phone may save it under another name, or open it, instead of installing it.\n' +
+      'Error: The package is served as text/plain: a phone may save it under another name, or open it, instead of installing it.\n' +
         '  Serve latest.apk as application/vnd.android.package-archive (see the README for nginx, Apache and Caddy).\n',
     ],
     [
@@ -1296,7 +1474,7 @@ describe('check-site after the upload', () => {
       { apk: 'debug192' },
       [],
       1,
-      "The published package is signed with the debug key (CN=Android Debug), which every Android SDK has: anyone could make an update your users' phones accept, and no package signed with your release key installs over it.\n" +
+      "Error: The published package is signed with the debug key (CN=Android Debug), which every Android SDK has: anyone could make an update your users' phones accept, and no package signed with your release key installs over it.\n" +
         '  Build it with npm run build:android, which signs with your release key.\n',
     ],
     [
@@ -1304,14 +1482,14 @@ describe('check-site after the upload', () => {
       { apk: 'debug192' },
       ['--signer', '{A}'],
       1,
-      'The published package is signed with the debug key (CN=Android Debug)',
+      'Error: The published package is signed with the debug key (CN=Android Debug)',
     ],
     [
       'another package',
       { apk: 'other192' },
       [],
       1,
-      "The published package is io.appium.settingz, not the build's io.appium.settings: Android would install it as another app, not as an update.\n" +
+      "Error: The published package is io.appium.settingz, not the build's io.appium.settings: Android would install it as another app, not as an update.\n" +
         '  Upload the package npm run build:android made for this site, or set ANDROID_PACKAGE as the build had it.\n',
     ],
     [
@@ -1319,7 +1497,7 @@ describe('check-site after the upload', () => {
       { apk: cut },
       ['--signer', '{A}'],
       1,
-      'The package did not arrive whole: a half upload, or a server that stops in the middle.\n',
+      'Error: The package did not arrive whole: a half upload, or a server that stops in the middle.\n',
     ],
     [
       '--signer and APK_SIGNER_SHA256 both given: the option wins',
@@ -1334,10 +1512,10 @@ describe('check-site after the upload', () => {
       { apk: 'a192' },
       ['--signer', '{B}'],
       1,
-      'The published package is not signed with the certificate --signer names.\n' +
+      'Error: The published package is not signed with the certificate --signer names.\n' +
         '  Expected: {B}\n' +
         '  Found:    {A} ({subject A})\n' +
-        '  Phones refuse an update signed with another key than the installed app. Sign it with the key of every earlier release.\n',
+        '  Phones refuse an update signed with another key than the installed app. Sign it with the key of every earlier release, and with no other.\n',
       { settings: { APK_SIGNER_SHA256: '{A}' } },
     ],
     [
@@ -1345,7 +1523,7 @@ describe('check-site after the upload', () => {
       { apk: 'b192' },
       [],
       1,
-      'The published package is not signed with the certificate APK_SIGNER_SHA256 names.\n',
+      'Error: The published package is not signed with the certificate APK_SIGNER_SHA256 names.\n',
       { settings: { APK_SIGNER_SHA256: '{A}' } },
     ],
     [
@@ -1368,7 +1546,7 @@ describe('check-site after the upload', () => {
       { apk: 'a192' },
       [],
       1,
-      'The published package is not signed with the release key of your signing settings',
+      'Error: The published package is not signed with the release key of your signing settings',
       { place: (packages) => homeWithSigning(packages, 'b') },
     ],
     [
@@ -1391,7 +1569,7 @@ describe('check-site after the upload', () => {
       { apk: 'a192' },
       [],
       1,
-      'The signer cannot be checked: the release key (ANDROID_KEY_ALIAS=release in ANDROID_KEYSTORE_PATH={keystore A}) cannot be read: keystore password was incorrect.\n' +
+      'Error: The signer cannot be checked: the release key (ANDROID_KEY_ALIAS=release in ANDROID_KEYSTORE_PATH={keystore A}) cannot be read: keystore password was incorrect.\n' +
         '  Correct the signing settings (see the README), or pin the digest with --signer or APK_SIGNER_SHA256.\n',
       {
         place: (packages) => homeWithSigning(packages, 'a', 'Wr0ng-Secret'),
@@ -1411,7 +1589,7 @@ describe('check-site after the upload', () => {
       { apk: 'a141' },
       [],
       1,
-      'The published latest.apk is not dist/latest.apk, the package built in this clone (Version code: 192 (release 191, version name 8.0.10)).\n' +
+      'Error: The published latest.apk is not dist/latest.apk, the package built in this clone (Version code: 192 (release 191, version name 8.0.10)).\n' +
         '  Upload dist/latest.apk as latest.apk; if the build here is not the release, name the release key with --signer (or APK_SIGNER_SHA256).\n',
       { place: (packages) => cloneWithBuild(packages, 'a192') },
     ],
@@ -1423,15 +1601,17 @@ describe('check-site after the upload', () => {
       'No version file is published (status 404): the app shows no update page, as before a first release.\n' +
         'Published package: {site}/latest.apk\n' +
         'Nothing is published yet (latest.apk: status 404): a first release.\n' +
-        '  Next: check your package with npm run check-site -- --apk dist/latest.apk <site>, then upload it as {site}/latest.apk.\n',
+        'Next: check the package you built with RELEASE_NUMBER=$(cat dist/version.txt) ANDROID_PACKAGE=io.appium.settings npm run check-site -- --apk dist/latest.apk {site}, then upload it as {site}/latest.apk.\n' +
+        'Passed: nothing is published yet, as before a first release.\n',
     ],
     [
       'a first release: the package published, no version file yet',
       { versionStatus: 404, apk: 'a192' },
       [],
       0,
-      'A package and no version file yet: the first release, half published.\n' +
-        '  Next: upload dist/version.txt as {site}/version.txt, then check again.\n',
+      'Half published: latest.apk is release 191, and version.txt is missing (status 404): phones read no number, so none is asked to update.\n',
+      // A later release whose version file went missing looks the same: no word of a first one.
+      { not: ['the first release'] },
     ],
     [
       'a first release on a site with a fallback page: nothing published yet',
@@ -1441,7 +1621,8 @@ describe('check-site after the upload', () => {
       'Published package: {site}/latest.apk\n' +
         'Nothing is published yet (version.txt: a web page; latest.apk: a web page stands in its place: status 200, text/html; charset=utf-8, as a site with a fallback page answers for a file it does not have): a first release.\n' +
         `  ${fallbackLine}\n` +
-        '  Next: check your package with npm run check-site -- --apk dist/latest.apk <site>, then upload it as {site}/latest.apk.\n',
+        'Next: check the package you built with RELEASE_NUMBER=$(cat dist/version.txt) ANDROID_PACKAGE=io.appium.settings npm run check-site -- --apk dist/latest.apk {site}, then upload it as {site}/latest.apk.\n' +
+        'Passed: nothing is published yet, as before a first release.\n',
       { not: ['would not accept', 'Warning'] },
     ],
     [
@@ -1451,15 +1632,15 @@ describe('check-site after the upload', () => {
       0,
       'Nothing is published yet (version.txt: a web page; latest.apk: status 404): a first release.\n' +
         `  ${fallbackLine}\n` +
-        '  Next: check your package with npm run check-site -- --apk dist/latest.apk <site>',
+        'Next: check the package you built with RELEASE_NUMBER=$(cat dist/version.txt) ANDROID_PACKAGE=io.appium.settings npm run check-site -- --apk dist/latest.apk {site}',
     ],
     [
       'a first release on a site with a fallback page: the package published, no version file yet',
       { version: fallbackPage, versionHeaders: htmlType, apk: 'a192' },
       [],
       0,
-      'A package and no version file yet: the first release, half published.\n' +
-        '  Next: upload dist/version.txt as {site}/version.txt, then check again.\n',
+      'Half published: latest.apk is release 191, and version.txt is missing (a web page stands in its place): phones read no number, so none is asked to update.\n' +
+        `  ${fallbackLine}\n`,
       { not: ['would not accept'] },
     ],
     [
@@ -1467,7 +1648,7 @@ describe('check-site after the upload', () => {
       { version: fallbackPage, versionHeaders: htmlType, apk: 'unsigned' },
       [],
       1,
-      'Phones would read no number: version.txt is a web page, though latest.apk is there.\n',
+      'Error: Phones would read no number: version.txt is a web page, though latest.apk is there.\n',
     ],
     [
       'a web page at the address',
@@ -1480,8 +1661,8 @@ describe('check-site after the upload', () => {
       [],
       1,
       'Published package: {site}/latest.apk\n' +
-        "latest.apk is missing (a web page stands in its place: status 200, text/html; charset=utf-8, as a site with a fallback page answers for a file it does not have), but version.txt announces release 191: every older build's update page sends its users to a missing file.\n" +
-        '  Upload dist/latest.apk as {site}/latest.apk, or take version.txt down until you do.\n',
+        "Error: latest.apk is missing (a web page stands in its place: status 200, text/html; charset=utf-8, as a site with a fallback page answers for a file it does not have), but version.txt announces release 191: every older build's update page sends its users to a missing file.\n" +
+        '  Upload the package of release 191 as {site}/latest.apk, or take version.txt down until you do.\n',
       // The web page is the finding that stands: no second one about the same answer.
       { not: ['served as', 'cannot be read'] },
     ],
@@ -1493,7 +1674,8 @@ describe('check-site after the upload', () => {
       },
       [],
       0,
-      'The published pair agrees',
+      // Warned of: no Cache-Control, and no signer to check.
+      'Passed with 2 warnings: the published pair agrees on release 191.\n',
     ],
     [
       'an answer other than 200',
@@ -1505,22 +1687,22 @@ describe('check-site after the upload', () => {
       },
       [],
       1,
-      "The site answered with status 403: a phone would get no package from the update page's button.\n",
+      "Error: The site answered with status 403: a phone would get no package from the update page's button.\n",
     ],
     [
       'no package behind the published number',
       {},
       [],
       1,
-      "latest.apk is missing (status 404), but version.txt announces release 191: every older build's update page sends its users to a missing file.\n" +
-        '  Upload dist/latest.apk as {site}/latest.apk, or take version.txt down until you do.\n',
+      "Error: latest.apk is missing (status 404), but version.txt announces release 191: every older build's update page sends its users to a missing file.\n" +
+        '  Upload the package of release 191 as {site}/latest.apk, or take version.txt down until you do.\n',
     ],
     [
       'a published package of another signer than --signer names',
       { apk: 'b192' },
       ['--signer', '{A}'],
       1,
-      'The published package is not signed with the certificate --signer names.\n' +
+      'Error: The published package is not signed with the certificate --signer names.\n' +
         '  Expected: {A}\n' +
         '  Found:    {B} ({subject B})\n',
     ],
@@ -1560,7 +1742,7 @@ describe('check-site after the upload', () => {
     );
     expect(result).toMatchObject({ status: 1, stderr: '' });
     expect(result.stdout).toContain(
-      '\nNo whole package within 0.5 s: the site did not answer, or stopped in the middle of it.\n',
+      '\nError: No whole package within 0.5 s: the site did not answer, or stopped in the middle of it.\n',
     );
     // Ended by the tool itself, well before the 30 s it waits by default.
     expect(result.ms).toBeLessThan(20_000);
@@ -1604,11 +1786,7 @@ describe('check-site after the upload', () => {
     ],
   ])('warns of a version file a cache may serve old: %s', async (_, versionHeaders, warning) => {
     const { result, fill } = await checkSite({ versionHeaders, apk: 'a192' }, ['{site}'], theApp);
-    expect(result.stdout).toContain(
-      fill(
-        `Published version: 191\nA build with release number 0 would show the update page.\n${warning}`,
-      ),
-    );
+    expect(result.stdout).toContain(fill(`Published version: 191\n${warning}`));
     expect(result).toMatchObject({ status: 0, stderr: '' });
   });
 
@@ -1659,11 +1837,12 @@ describe("check-site's own resources", () => {
           more();
         },
       },
-      ['--timeout', '50', '{site}'],
+      // The bound is in bytes: a limit far from anything a loaded machine reaches.
+      ['--timeout', '110', '{site}'],
       theApp,
     );
     expect(result.stdout).toContain(
-      '\nThe package is larger than 200 MB: check-site stops reading there; no build of this app is that large.\n',
+      '\nError: The package is larger than 200 MB: check-site stops reading there; no build of this app is that large.\n',
     );
     expect(result).toMatchObject({ status: 1, stderr: '' });
     await closed;
@@ -1671,6 +1850,20 @@ describe("check-site's own resources", () => {
     // much more (loopback's socket buffers hold a few megabytes).
     expect(written).toBeGreaterThan(200_000_000);
     expect(written).toBeLessThan(240_000_000);
+  });
+
+  test.concurrent('compares the published file with dist/latest.apk within --timeout', async () => {
+    const packages = await fixtures;
+    const { cwd } = await cloneWithBuild(packages, 'a192');
+    // A terabyte of holes where the build would be: hashing it takes hours.
+    await truncate(path.join(cwd, 'dist/latest.apk'), 2 ** 40);
+    const { result } = await checkSite({ apk: 'a192' }, ['--timeout', '10', '{site}'], theApp, {
+      cwd,
+    });
+    expect(result.stdout).toMatch(
+      /\nError: dist\/latest\.apk could not be read within 10 s \(--timeout\), to compare it with the published latest\.apk\.\n(.*\n)*Failed: dist\/latest\.apk could not be read/,
+    );
+    expect(result).toMatchObject({ status: 1, stderr: '' });
   });
 
   test.concurrent.each<NodeJS.Signals>(['SIGINT', 'SIGTERM'])(
@@ -1763,6 +1956,76 @@ describe("check-site's own resources", () => {
   });
 });
 
+describe("check-site's signing settings", () => {
+  test.concurrent(
+    'reads the release key with keytool, its password never on the command line',
+    async () => {
+      const packages = await fixtures;
+      const bin = await mkdtemp(path.join(packages.folder, 'bin-'));
+      const log = path.join(bin, 'arguments');
+      // keytool as it was started, then the real one.
+      await writeFile(
+        path.join(bin, 'keytool'),
+        `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(log)}\nexec /usr/bin/keytool "$@"\n`,
+        { mode: 0o755 },
+      );
+      const { result } = await checkSite({ apk: 'a192' }, ['{site}'], {
+        ...theApp,
+        PATH: `${bin}:${process.env.PATH ?? ''}`,
+        ANDROID_KEYSTORE_PATH: packages.keystores.a,
+        ANDROID_KEY_ALIAS: 'release',
+        ANDROID_KEYSTORE_PASSWORD: packages.password,
+      });
+      expect(result.stdout).toContain(
+        `\nSigner: the release key of your signing settings (alias release in ${packages.keystores.a}).\n`,
+      );
+      const started = (await readFile(log, 'utf8')).split('\n');
+      expect(started).toContain('-storepass:env');
+      expect(started.join(' ')).not.toContain(packages.password);
+      expect(result).toMatchObject({ status: 0, stderr: '' });
+    },
+  );
+
+  test.concurrent.each<
+    [
+      title: string,
+      settings: (home: string, keystore: string) => Record<string, string>,
+      line: (home: string) => string,
+    ]
+  >([
+    [
+      'a keystore and an alias but no password: named, not passed over for dist/latest.apk',
+      (_, keystore) => ({ ANDROID_KEYSTORE_PATH: keystore, ANDROID_KEY_ALIAS: 'release' }),
+      () =>
+        'Error: The signer cannot be checked: the signing settings are incomplete: ANDROID_KEYSTORE_PASSWORD is not set (in the environment or ~/.gradle/gradle.properties), beside the others.\n',
+    ],
+    [
+      'a keystore path that starts with ~, which no shell expanded',
+      () => ({
+        ANDROID_KEYSTORE_PATH: '~/keys/a.p12',
+        ANDROID_KEY_ALIAS: 'release',
+        ANDROID_KEYSTORE_PASSWORD: 'Wr0ng-Secret',
+      }),
+      (home) =>
+        `Error: The signer cannot be checked: ANDROID_KEYSTORE_PATH=~/keys/a.p12 starts with ~, which neither the build nor check-site expands: write the whole path, ${home}/keys/a.p12.\n`,
+    ],
+  ])('%s', async (_, settings, line) => {
+    const packages = await fixtures;
+    const { cwd } = await cloneWithBuild(packages, 'a192');
+    const home = await mkdtemp(path.join(packages.folder, 'home-'));
+    const { result } = await checkSite(
+      { apk: 'a192' },
+      ['{site}'],
+      { ...theApp, ...settings(home, packages.keystores.a) },
+      { cwd, home },
+    );
+    expect(result.stdout).toContain(`\n${line(home)}`);
+    expect(result.stdout).not.toContain('byte for byte');
+    expect(result.stdout).not.toContain('Wr0ng-Secret');
+    expect(result).toMatchObject({ status: 1, stderr: '' });
+  });
+});
+
 describe('check-site on redirects to another host', () => {
   test.concurrent('names the host version.txt is redirected to', async () => {
     const packages = await fixtures;
@@ -1784,6 +2047,39 @@ describe('check-site on redirects to another host', () => {
     );
   });
 
+  test.concurrent('masks the credentials of a redirect target', async () => {
+    const packages = await fixtures;
+    const { stdout } = await withServers(async (serve) => {
+      const other = await serve(
+        packageSite(
+          {
+            // Not followed, and named in the reason why.
+            apk: () => (_, response) => {
+              response
+                .writeHead(302, { Location: 'ftp://admin:Wr0ng-Secret@127.0.0.1/latest.apk' })
+                .end();
+            },
+          },
+          packages,
+        ),
+      );
+      const origin = await serve((request, response) => {
+        response
+          .writeHead(302, { Location: other.replace('//', '//admin:Wr0ng-Secret@') + request.url })
+          .end();
+      });
+      return runTool([origin], theApp);
+    });
+    expect(stdout).toMatch(
+      /\nWarning: version\.txt is redirected to another host, 127\.0\.0\.1:[0-9]+ \(http:\/\/\*\*\*@127\.0\.0\.1:[0-9]+\/version\.txt\): phones follow/,
+    );
+    expect(stdout).toContain(
+      '\nError: The site could not be reached: Not an HTTP address: ftp://***@127.0.0.1/latest.apk.\n',
+    );
+    expect(stdout).not.toContain('Wr0ng-Secret');
+    expect(stdout).not.toContain('admin');
+  });
+
   test.concurrent('names the redirected host whose certificate is not accepted', async () => {
     const result = await withServers(async (serve) => {
       const secure = await serve(file('191\n', text), true);
@@ -1794,7 +2090,7 @@ describe('check-site on redirects to another host', () => {
       return { ...run, place: new URL(secure).host };
     });
     expect(result.stdout).toContain(
-      `\nThe site could not be reached: the certificate of ${result.place} is not accepted (self-signed certificate).\n`,
+      `\nError: The site could not be reached: the certificate of ${result.place} is not accepted (self-signed certificate).\n`,
     );
     expect(result).toMatchObject({ status: 1, stderr: '' });
   });
@@ -1813,6 +2109,48 @@ describe('check-site arguments', () => {
     expect(result.stdout).toContain(
       'Exit status: 0 the app would accept the file (and the packages pass; warnings allowed),\nor nothing is published yet; 1 it would not, or the site could not be reached, or a\npackage would strand users (another signer, the debug key, another package, no higher\nversion code, an update loop, a missing package behind a number, a half upload) or\ncannot be installed; 2 the arguments or settings are wrong; 70 check-site itself failed.\n',
     );
+  });
+
+  test.concurrent.each<[title: string, args: readonly string[], line: string]>([
+    ['a misspelt option', ['--timout', '10', 'https://your.site'], 'Unknown option --timout.'],
+    ['an option without its value', ['https://your.site', '--apk'], '--apk needs a value.'],
+    ['a value for an option that takes none', ['--help=yes'], '--help takes no value.'],
+  ])('stops with one line and the usage, status 2, on %s', async (_, args, line) => {
+    const result = await runTool(args);
+    expect(result).toMatchObject({ status: 2, stdout: '' });
+    expect(result.stderr).toMatch(
+      new RegExp(`^${escape(line)}\\n\\nUsage: npm run check-site -- \\[--timeout <seconds>\\]`),
+    );
+    expect(result.stderr).toMatch(/\nExample: .*\n\n$/);
+  });
+
+  test.concurrent('ends quietly, on its verdict status, when its reader goes away', async () => {
+    const packages = await fixtures;
+    const result = await withServers(async (serve) => {
+      const site = packageSite({ apk: 'a192', version: '192\n' }, packages);
+      // Answered once head has read the first line and gone: what follows meets a closed pipe.
+      const origin = await serve((request, response) => {
+        setTimeout(() => site(request, response), 500);
+      });
+      return new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
+        execFile(
+          'bash',
+          [
+            '-c',
+            `set -o pipefail; "${process.execPath}" ${toolArgs.map((arg) => `"${arg}"`).join(' ')} ${origin} | head -n 1`,
+          ],
+          { env: buildEnv(theApp), timeout: killAfterMs },
+          (error, stdout, stderr) =>
+            resolve({ status: error === null ? 0 : Number(error.code), stdout, stderr }),
+        );
+      });
+    });
+    // The update loop fails the run; the lines after the first had nowhere to go.
+    expect(result).toEqual({
+      status: 1,
+      stdout: expect.stringMatching(/^Version file: http:\/\/127\.0\.0\.1:[0-9]+\/version\.txt\n$/),
+      stderr: '',
+    });
   });
 
   test.concurrent.each<
@@ -1845,10 +2183,16 @@ describe('check-site arguments', () => {
       '--timeout "3000000" is not valid: expected a number of seconds above 0, up to 86400',
     ],
     [
-      'a misspelt option',
-      ['--timout', '10', 'https://your.site'],
+      'an --apk file that is not there',
+      ['--apk', '/nonexistent/latest.apk', 'https://your.site'],
       {},
-      "Unknown option '--timout'. To specify a positional argument starting with a '-', place it at the end of the command after '--', as in '-- \"--timout\"",
+      '--apk /nonexistent/latest.apk: there is no such file.',
+    ],
+    [
+      'an --apk that is a folder',
+      ['--apk', '/', 'https://your.site'],
+      {},
+      '--apk / is not a regular file.',
     ],
     [
       'a release number that is not a 64-bit integer',

@@ -41,6 +41,10 @@ a version file below the published package's release (expected between the two
 uploads); a file redirected to another host; a package served without a
 Content-Type; no expected signer to check against.
 
+A problem is marked Error:, a warning Warning:. The last line is the verdict: Passed
+(and how many warnings) or Failed (the first problem, and how many); a run that passes
+says before it what to do next.
+
 Exit status: 0 the app would accept the file (and the packages pass; warnings allowed),
 or nothing is published yet; 1 it would not, or the site could not be reached, or a
 package would strand users (another signer, the debug key, another package, no higher
@@ -56,6 +60,27 @@ const maxTimeLimitSeconds = 86_400;
 
 export class UsageError extends Error {
   override name = 'UsageError';
+  /** The arguments could not be parsed at all: the usage follows the line. */
+  readonly showUsage: boolean;
+  constructor(message: string, options?: { readonly cause?: unknown }) {
+    super(message, options);
+    this.showUsage = options?.cause !== undefined;
+  }
+}
+
+/** One line of ours for what Node's argument parser refused. */
+function argumentError(error: Error & { code?: unknown }): string {
+  const option = /'(-[^' ]*)/.exec(error.message)?.[1] ?? 'an option';
+  switch (error.code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return `Unknown option ${option}.`;
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      return error.message.includes('argument missing')
+        ? `${option} needs a value.`
+        : `${option} takes no value.`;
+    default:
+      return error.message;
+  }
 }
 
 export interface Options {
@@ -92,7 +117,7 @@ export function readOptions(args: string[], env: NodeJS.ProcessEnv): Options | '
       },
     });
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    throw new UsageError(argumentError(error as Error & { code?: unknown }), { cause: error });
   }
   const { values, positionals } = parsed;
   if (values.help) return 'help';

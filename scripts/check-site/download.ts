@@ -14,7 +14,7 @@ import { headerMap } from '../../node-platform/http-client';
 import { HttpError } from '../../src/platform/http-client/errors';
 import { type HttpResponse } from '../../src/platform/http-client/types';
 import { followRedirects } from '../../src/platform/http-client/redirects';
-import { withinTimeLimit } from './time-limit';
+import { withinTimeLimit } from '../../src/platform/time-limit';
 
 export type Download =
   /** The whole body, in `file`, which `remove()` deletes. */

@@ -1,9 +1,10 @@
 /**
  * Which key the package must be signed with, in this order: the digest the owner pins
  * (--signer, which wins, or APK_SIGNER_SHA256); the release key of the signing settings
- * `npm run build:android` uses (the environment, else Gradle's gradle.properties); the
- * package built in this clone, dist/latest.apk. No secret is printed, nor passed on a command
- * line: keytool reads the keystore's password from its environment.
+ * `npm run build:android` uses (the environment, else Gradle's gradle.properties). With
+ * neither, main.ts compares the published file with dist/latest.apk built in this clone. No
+ * secret is printed, nor passed on a command line: keytool reads the keystore's password from
+ * its environment.
  */
 import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
@@ -18,8 +19,7 @@ export type ExpectedSigner =
       readonly sha256: string;
       readonly alias: string;
       readonly keystore: string;
-    }
-  | { readonly kind: 'built'; readonly file: string };
+    };
 
 /** The words for where the expected signer came from, as a finding names it. */
 export function describe(expected: ExpectedSigner): string {
@@ -28,8 +28,6 @@ export function describe(expected: ExpectedSigner): string {
       return `the certificate ${expected.setting} names`;
     case 'release key':
       return `the release key of your signing settings (alias ${expected.alias} in ${expected.keystore})`;
-    case 'built':
-      return `the key of ${expected.file}, built in this clone`;
   }
 }
 
@@ -81,7 +79,24 @@ export async function releaseKeyDigest(
   const setting = value('ANDROID_KEYSTORE_PATH');
   const alias = value('ANDROID_KEY_ALIAS');
   const password = value('ANDROID_KEYSTORE_PASSWORD');
-  if (setting === undefined || alias === undefined || password === undefined) return undefined;
+  if (setting === undefined && alias === undefined && password === undefined) return undefined;
+  if (setting === undefined || alias === undefined || password === undefined) {
+    const missing = [
+      setting === undefined ? 'ANDROID_KEYSTORE_PATH' : undefined,
+      alias === undefined ? 'ANDROID_KEY_ALIAS' : undefined,
+      password === undefined ? 'ANDROID_KEYSTORE_PASSWORD' : undefined,
+    ].filter((name) => name !== undefined);
+    throw new SigningSettingsError(
+      `the signing settings are incomplete: ${missing.join(' and ')} ${missing.length === 1 ? 'is' : 'are'} not set (in the environment or ~/.gradle/gradle.properties), beside the others.`,
+    );
+  }
+  // Only a shell expands "~", and the build takes the path as it is written: say so here
+  // rather than read another file than the build would.
+  if (/^~($|[/\\])/.test(setting)) {
+    throw new SigningSettingsError(
+      `ANDROID_KEYSTORE_PATH=${setting} starts with ~, which neither the build nor check-site expands: write the whole path, ${path.join(homedir(), setting.slice(1))}.`,
+    );
+  }
   // A relative path is taken from the project root, as the build takes it.
   const keystore = path.resolve(projectRoot, setting);
   const where = `the release key (ANDROID_KEY_ALIAS=${alias} in ANDROID_KEYSTORE_PATH=${keystore})`;

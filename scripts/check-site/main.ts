@@ -4,129 +4,102 @@
  * with --apk, also checks the package to publish, against the build and against what the
  * site's users have now.
  */
-import { existsSync } from 'node:fs';
+import { constants, statSync } from 'node:fs';
+import { access } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { BuildSettingError, readBuildSettings } from '../../build-settings';
 import { readOptions, signerSetting, usage, UsageError, type Options } from './command-line';
-import { releaseKeyDigest, SigningSettingsError, type ExpectedSigner } from './expected-signer';
-import {
-  checkAgainstAnnounced,
-  checkAgainstPublished,
-  checkDebugKey,
-  checkPackageFile,
-  checkPackageName,
-  checkPair,
-  checkSameAsBuilt,
-  checkSigner,
-} from './package-checks';
-import { checkPublishedPackage, sha256Of, type Published } from './published-package';
+import { releaseKeyDigest, SigningSettingsError } from './expected-signer';
+import { PackageError, readPackage } from './package';
+import { checkPackageFile, versionLine } from './package-checks';
+import { checkPublishedPackage, sha256Of } from './published-package';
+import { judge, type LocalState, type PublishedState, type SignerState } from './release-state';
 import { Report } from './report';
 import { makeTemporaryFolder, TemporaryFolderError } from './temporary-folder';
-import { checkVersionFile, webPageRefused, type VersionFileResult } from './version-file';
+import { checkVersionFile } from './version-file';
 
 /** What npm run build:android writes, in the folder check-site runs in (npm runs it at the root). */
 const builtPackage = path.join('dist', 'latest.apk');
 
-const pinHowTo = [
-  "Print your release key's digest with (your keystore and alias):",
-  '  keytool -list -v -keystore ~/keys/your-site.keystore -alias your-site | grep SHA256:',
-  `and pin it: ${signerSetting}=<digest> npm run check-site -- <site>, or --signer <digest>.`,
-];
-
 /**
- * The signer the owner pins, else the release key of the signing settings; undefined when
- * there is neither, and a finding and null when the settings name a key that cannot be read.
+ * The signer the owner pins, else the release key of the signing settings; 'none' when there is
+ * neither, and a problem said when the settings name a key that cannot be read.
  */
 async function pinnedOrReleaseKey(
   report: Report,
   options: Options,
   root: string,
-): Promise<Exclude<ExpectedSigner, { kind: 'built' }> | undefined | null> {
+): Promise<SignerState> {
   if (options.signer !== undefined) return { kind: 'pinned', ...options.signer };
   try {
     const key = await releaseKeyDigest(process.env, root, AbortSignal.timeout(options.timeLimitMs));
-    return key === undefined ? undefined : { kind: 'release key', ...key };
+    return key === undefined ? { kind: 'none' } : { kind: 'release key', ...key };
   } catch (error) {
     if (!(error instanceof SigningSettingsError)) throw error;
     report.problem(
       `The signer cannot be checked: ${error.message}`,
       `Correct the signing settings (see the README), or pin the digest with --signer or ${signerSetting}.`,
     );
-    return null;
+    return { kind: 'unreadable' };
   }
 }
 
-const fallbackPage =
-  'The site answers a file it does not have with a web page (a fallback page, as try_files $uri /index.html gives): check-site reads it as a missing file, since phones get neither a number nor a package from it.';
-
-function signerNotChecked(report: Report) {
-  report.warning(
-    `the signer was not checked: no --signer or ${signerSetting}, no release key in the signing settings (ANDROID_KEYSTORE_PATH, ANDROID_KEY_ALIAS, ANDROID_KEYSTORE_PASSWORD), and no ${builtPackage} here.`,
-    ...pinHowTo,
-  );
-}
-
-/** After the upload: the published pair is what should be there. */
-async function afterUpload(
-  report: Report,
-  options: Options,
-  settings: {
-    readonly androidPackage: string;
-    readonly downloadUrl: string;
-    readonly versionUrl: string;
-  },
-  announced: VersionFileResult,
-  published: Published | undefined,
-) {
-  if (published?.kind === 'missing') {
-    if (announced.published !== undefined) {
-      report.problem(
-        `latest.apk is missing (${published.how}), but version.txt announces release ${announced.published}: every older build's update page sends its users to a missing file.`,
-        `Upload dist/latest.apk as ${settings.downloadUrl}, or take version.txt down until you do.`,
-      );
-    } else if (announced.missing) {
-      report.fact(
-        `Nothing is published yet (latest.apk: ${published.how}): a first release.`,
-        `Next: check your package with npm run check-site -- --apk dist/latest.apk <site>, then upload it as ${settings.downloadUrl}.`,
-      );
-    } else if (announced.webPage !== undefined) {
-      report.fact(
-        `Nothing is published yet (version.txt: a web page; latest.apk: ${published.how}): a first release.`,
-        fallbackPage,
-        `Next: check your package with npm run check-site -- --apk dist/latest.apk <site>, then upload it as ${settings.downloadUrl}.`,
-      );
-    } else {
-      report.fact(`No package is published (${published.how}).`);
+/**
+ * After the upload with no signer named, the package built in this clone, when there is one:
+ * the published file must be it, byte for byte. Read within the time limit, as every package.
+ */
+async function comparedWithBuilt(
+  published: PublishedState,
+  timeLimitMs: number,
+): Promise<SignerState> {
+  if (published.kind !== 'package' || !isRegularFile(builtPackage)) return { kind: 'none' };
+  const signal = AbortSignal.timeout(timeLimitMs);
+  const timeUp = { kind: 'time up', timeLimitMs } as const;
+  try {
+    if ((await sha256Of(builtPackage, signal)) === published.fileSha256) {
+      return { kind: 'built', file: builtPackage, compared: { kind: 'same' } };
     }
-    return;
+  } catch (error) {
+    if (signal.aborted) return { kind: 'built', file: builtPackage, compared: timeUp };
+    throw error;
   }
-  if (published?.kind !== 'package') {
-    if (announced.webPage !== undefined)
-      webPageRefused(report, announced.webPage, settings.versionUrl);
-    return;
+  let version;
+  try {
+    version = versionLine(await readPackage(builtPackage, { signal }));
+  } catch (error) {
+    if (!(error instanceof PackageError)) throw error;
+    if (error.code === 'aborted') return { kind: 'built', file: builtPackage, compared: timeUp };
   }
-  const pkg = published.package;
-  checkPackageName(report, pkg, settings.androidPackage, 'The published package');
-  checkDebugKey(report, pkg, 'The published package');
-  const expected = await pinnedOrReleaseKey(report, options, process.cwd());
-  if (expected === null) {
-    // Said already: the settings name a key that cannot be read.
-  } else if (expected !== undefined) {
-    checkSigner(report, pkg, expected, 'The published package');
-  } else if (existsSync(builtPackage)) {
-    await checkSameAsBuilt(report, published, builtPackage, sha256Of);
-  } else {
-    signerNotChecked(report);
+  return { kind: 'built', file: builtPackage, compared: { kind: 'differs', version } };
+}
+
+function isRegularFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
   }
-  if (announced.published !== undefined) {
-    checkPair(report, announced.published, pkg);
-  } else if (announced.missing || announced.webPage !== undefined) {
-    report.fact(
-      'A package and no version file yet: the first release, half published.',
-      `Next: upload dist/version.txt as ${settings.versionUrl}, then check again.`,
-    );
+}
+
+/** The file --apk names is a regular file this process may read, or why not. */
+async function apkProblem(file: string): Promise<string | undefined> {
+  let stats;
+  try {
+    stats = statSync(file);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    return code === 'ENOENT' || code === 'ENOTDIR'
+      ? `--apk ${file}: there is no such file.`
+      : `--apk ${file} cannot be read (${String(code)}).`;
   }
+  if (!stats.isFile()) return `--apk ${file} is not a regular file.`;
+  try {
+    await access(file, constants.R_OK);
+  } catch {
+    return `--apk ${file} cannot be read: permission denied.`;
+  }
+  return undefined;
 }
 
 async function main(args: string[]): Promise<number> {
@@ -151,10 +124,18 @@ async function main(args: string[]): Promise<number> {
     if (error instanceof UsageError || error instanceof BuildSettingError) {
       // The address is this tool's argument; the owner may never have set SITE_URL.
       console.error(error.message.replace(/^SITE_URL=/, 'The site address '));
-      console.error('See npm run check-site -- --help');
+      if (error instanceof UsageError && error.showUsage) console.error(`\n${usage}`);
+      else console.error('See npm run check-site -- --help');
       return 2;
     }
     throw error;
+  }
+  // A package file that cannot be read is a wrong argument, told before anything is fetched.
+  const unreadable = options.apk === undefined ? undefined : await apkProblem(options.apk);
+  if (unreadable !== undefined) {
+    console.error(unreadable);
+    console.error('See npm run check-site -- --help');
+    return 2;
   }
   let folder;
   try {
@@ -178,83 +159,56 @@ async function check(
 ): Promise<number> {
   const { timeLimitMs } = options;
   const report = new Report();
+  const releaseNumber = process.env.RELEASE_NUMBER;
   const versionFile = await checkVersionFile(
     report,
     settings.versionUrl,
-    BigInt(settings.releaseNumber),
+    // A build to compare with: one named by RELEASE_NUMBER, or the package to publish.
+    releaseNumber !== undefined || options.apk !== undefined
+      ? BigInt(settings.releaseNumber)
+      : undefined,
     timeLimitMs,
   );
-  if (options.apk === undefined) {
-    // A site that did not answer for its version file has been reported once already.
-    const published = versionFile.answered
-      ? await checkPublishedPackage(report, settings.downloadUrl, { folder, timeLimitMs })
-      : undefined;
-    await afterUpload(report, options, settings, versionFile, published);
-    return report.failed ? 1 : 0;
+  let local: LocalState = { kind: 'none' };
+  if (options.apk !== undefined) {
+    const pkg = await checkPackageFile(
+      report,
+      options.apk,
+      settings.androidPackage,
+      settings.releaseNumber,
+      timeLimitMs,
+    );
+    local =
+      pkg === undefined
+        ? { kind: 'refused', file: options.apk }
+        : { kind: 'package', file: options.apk, package: pkg };
   }
-
-  const next = await checkPackageFile(
-    report,
-    options.apk,
-    settings.androidPackage,
-    settings.releaseNumber,
-    timeLimitMs,
+  let signer = await pinnedOrReleaseKey(report, options, process.cwd());
+  // A site that did not answer for its version file has been reported once already.
+  const published: PublishedState = versionFile.answered
+    ? await checkPublishedPackage(report, settings.downloadUrl, { folder, timeLimitMs })
+    : { kind: 'not asked' };
+  if (local.kind === 'none' && signer.kind === 'none') {
+    signer = await comparedWithBuilt(published, timeLimitMs);
+  }
+  return report.finish(
+    judge({
+      given: {
+        siteUrl: settings.siteUrl,
+        versionUrl: settings.versionUrl,
+        downloadUrl: settings.downloadUrl,
+        androidPackage: settings.androidPackage,
+        releaseNumber: releaseNumber === '' ? undefined : releaseNumber,
+        androidPackageSetting: process.env.ANDROID_PACKAGE || undefined,
+        signer: options.signer,
+      },
+      versionFile: versionFile.state,
+      published,
+      local,
+      signer,
+      said: { problems: report.problems, warnings: report.warnings },
+    }),
   );
-  const expected = await pinnedOrReleaseKey(report, options, process.cwd());
-  // Before an upload with the signer known, what is wrong with the package there now is about
-  // to be replaced, and blocks nothing.
-  const published = versionFile.answered
-    ? await checkPublishedPackage(expected ? report.asWarnings() : report, settings.downloadUrl, {
-        folder,
-        timeLimitMs,
-      })
-    : undefined;
-  if (next === undefined) return 1;
-  checkDebugKey(report, next, 'The package');
-  if (published?.kind === 'package') {
-    checkDebugKey(report, published.package, 'The published package');
-    checkAgainstPublished(report, next, published.package);
-  } else if (published?.kind === 'missing') {
-    if (versionFile.published !== undefined) {
-      report.warning(
-        `latest.apk is missing (${published.how}), though version.txt announces release ${versionFile.published}: phones are sent to a missing file until this package is uploaded.`,
-      );
-    } else if (versionFile.webPage !== undefined) {
-      report.fact(
-        `Nothing is published yet (version.txt: a web page; latest.apk: ${published.how}): nothing to compare with, as for a first release.`,
-        fallbackPage,
-      );
-    } else {
-      report.fact(
-        `No package is published yet (${published.how}): nothing to compare with, as for a first release.`,
-      );
-    }
-  } else if (published?.kind === 'unusable' && !expected) {
-    report.problem(
-      'The signer cannot be compared with what users have: the published package cannot be read.',
-      `Give the certificate digest of every earlier release with --signer (or ${signerSetting}).`,
-    );
-  }
-  // Phones of the release there now read version.txt, and find no number: the upload of this
-  // package with its version file mends that, so it is said, not held against the package.
-  if (published?.kind === 'package' && (versionFile.missing || versionFile.webPage !== undefined)) {
-    report.warning(
-      `version.txt is missing (${versionFile.webPage === undefined ? 'status 404' : 'a web page stands in its place'}), though latest.apk is there: phones of the release published now read no number, so none is asked to update.`,
-      `Upload dist/version.txt as ${settings.versionUrl} with this package.`,
-    );
-  } else if (versionFile.webPage !== undefined && published?.kind !== 'missing') {
-    webPageRefused(report, versionFile.webPage, settings.versionUrl);
-  }
-  if (expected) checkSigner(report, next, expected, 'The package');
-  else if (expected === undefined && published?.kind === 'missing') signerNotChecked(report);
-  if (versionFile.published !== undefined)
-    checkAgainstAnnounced(report, next, versionFile.published);
-  if (!report.failed) {
-    report.fact(
-      `Next: upload ${options.apk} as ${settings.downloadUrl}, then check again with npm run check-site -- ${settings.siteUrl}.`,
-    );
-  }
-  return report.failed ? 1 : 0;
 }
 
 // Run as a program; imported, it only lends its wording.

@@ -1,5 +1,7 @@
-/** The published latest.apk as a phone gets it: whole, an APK, served as a package. */
-import { parse as parseMediaType } from 'content-type';
+/**
+ * The published latest.apk as a phone gets it: whole, an APK, and the type it is served as. What
+ * is wrong with it is returned, not said: how grave it is depends on the rest of the release.
+ */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -7,132 +9,97 @@ import { open } from 'node:fs/promises';
 import { HttpError } from '../../src/platform/http-client/errors';
 import { cachingWarnings, packageCaching } from './caching';
 import { download } from './download';
-import { PackageError, readPackage, type VerifiedPackage } from './package';
+import { PackageError, readPackage } from './package';
 import { plainReason } from './plain-reason';
 import type { Report } from './report';
 import { redirectedElsewhere } from './version-file';
 import { isWebPage, webPageHow, webPageSniffBytes } from './web-page';
 import { packageLines, packageRefused } from './package-checks';
+import type { Finding, PublishedState } from './release-state';
 
 // Far above any app this project builds; a larger answer is no package of ours.
 const maxPackageBytes = 200_000_000;
-
-export type Published =
-  | {
-      readonly kind: 'package';
-      readonly package: VerifiedPackage;
-      /** The SHA-256 of the file's bytes, to compare with the package built here. */
-      readonly fileSha256: string;
-    }
-  /** Nothing a phone could take for a package: a 404, or a web page in its place. */
-  | { readonly kind: 'missing'; readonly how: string }
-  /** The site serves something there, but no package a phone could install; said already. */
-  | { readonly kind: 'unusable' };
 
 export async function checkPublishedPackage(
   report: Report,
   downloadUrl: string,
   { folder, timeLimitMs }: { readonly folder: string; readonly timeLimitMs: number },
-): Promise<Published> {
+): Promise<PublishedState> {
   report.fact(`Published package: ${downloadUrl}`);
+  const unreadable = (line: string, ...detail: string[]): PublishedState => ({
+    kind: 'unreadable',
+    reason: { kind: 'problem', line, detail },
+  });
   let fetched;
   try {
     fetched = await download(downloadUrl, { folder, maxBytes: maxPackageBytes, timeLimitMs });
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
-    report.problem(plainReason(error, new URL(downloadUrl)).replace('The file', 'The package'));
-    return { kind: 'unusable' };
+    return unreadable(plainReason(error, new URL(downloadUrl)).replace('The file', 'The package'));
   }
   switch (fetched.kind) {
     case 'status':
-      if (fetched.status === 404) return { kind: 'missing', how: 'status 404' };
-      report.problem(
+      if (fetched.status === 404) return { kind: 'absent' };
+      return unreadable(
         `The site answered with status ${fetched.status}: a phone would get no package from the update page's button.`,
         'Serve latest.apk to everyone with status 200.',
       );
-      return { kind: 'unusable' };
     case 'time up':
-      report.problem(
+      return unreadable(
         `No whole package within ${timeLimitMs / 1000} s: the site did not answer, or stopped in the middle of it.`,
         'Check that the server serves latest.apk whole; a larger --timeout helps on a slow line.',
       );
-      return { kind: 'unusable' };
     case 'too large':
-      report.problem(
+      return unreadable(
         `The package is larger than ${maxPackageBytes / 1e6} MB${fetched.announced === undefined ? '' : ` (Content-Length: ${fetched.announced})`}: check-site stops reading there; no build of this app is that large.`,
         'Upload dist/latest.apk as latest.apk.',
       );
-      return { kind: 'unusable' };
     case 'cut short':
-      report.problem(
+      return unreadable(
         'The package did not arrive whole: a half upload, or a server that stops in the middle.',
         fetched.announced === undefined
           ? `The connection closed after ${fetched.received} bytes.`
           : `The connection closed after ${fetched.received} of the ${fetched.announced} bytes its Content-Length announced.`,
         'Upload dist/latest.apk again, and check again.',
       );
-      return { kind: 'unusable' };
     case 'file':
       break;
   }
   try {
     redirectedElsewhere(report, new URL(downloadUrl), fetched.url);
     const type = fetched.headers.get('content-type');
+    // A fallback page is a web page whatever type it is served as.
     if (isWebPage(await firstBytes(fetched.file, webPageSniffBytes))) {
-      return { kind: 'missing', how: webPageHow(type) };
+      return { kind: 'web page', how: webPageHow(type) };
     }
     report.fact(`Size: ${fetched.size} bytes`);
-    checkServedType(report, type);
+    // One time limit for reading the package and hashing it: both read the whole file.
+    const signal = AbortSignal.timeout(timeLimitMs);
     let found;
+    let fileSha256;
     try {
-      found = await readPackage(fetched.file, { signal: AbortSignal.timeout(timeLimitMs) });
+      found = await readPackage(fetched.file, { signal });
+      fileSha256 = await sha256Of(fetched.file, signal);
     } catch (error) {
-      if (!(error instanceof PackageError)) throw error;
-      packageRefused(report, error, 'The published package', timeLimitMs, {
+      if (!(error instanceof PackageError) && !signal.aborted) throw error;
+      const refused =
+        error instanceof PackageError
+          ? error
+          : new PackageError('aborted', 'Reading the package was stopped.', { cause: error });
+      const reason: Finding = packageRefused(refused, 'The published package', timeLimitMs, {
         file: fetched.file,
         as: downloadUrl,
       });
-      return { kind: 'unusable' };
+      return { kind: 'unreadable', reason };
     }
     for (const line of packageLines(found)) report.fact(line);
     for (const { line, detail } of cachingWarnings(fetched.headers, packageCaching)) {
-      report.print(line, detail);
+      report.warning(line, ...detail);
     }
-    return { kind: 'package', package: found, fileSha256: await sha256Of(fetched.file) };
+    return { kind: 'package', package: found, servedType: type, fileSha256 };
   } finally {
     await fetched.remove();
   }
-}
-
-/** The type a phone's browser goes by when it saves the download. */
-function checkServedType(report: Report, type: string | undefined) {
-  const fix =
-    'Serve latest.apk as application/vnd.android.package-archive (see the README for nginx, Apache and Caddy).';
-  if (type === undefined) {
-    report.warning(
-      'the package is served without a Content-Type: a phone may not save it as a package.',
-      fix,
-    );
-    return;
-  }
-  let mediaType;
-  try {
-    mediaType = parseMediaType(type).type;
-  } catch {
-    mediaType = type;
-  }
-  if (
-    mediaType === 'application/vnd.android.package-archive' ||
-    mediaType === 'application/octet-stream'
-  ) {
-    return;
-  }
-  report.problem(
-    mediaType === 'text/html'
-      ? `The package is served as ${type}: a phone opens it as a web page instead of saving it as a package to install.`
-      : `The package is served as ${type}: a phone may save it under another name, or open it, instead of installing it.`,
-    fix,
-  );
 }
 
 async function firstBytes(file: string, count: number): Promise<string> {
@@ -145,8 +112,9 @@ async function firstBytes(file: string, count: number): Promise<string> {
   }
 }
 
-export async function sha256Of(file: string): Promise<string> {
+/** The SHA-256 of a regular file's bytes; rejects once `signal` aborts. */
+export async function sha256Of(file: string, signal: AbortSignal): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  for await (const chunk of createReadStream(file, { signal })) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }

@@ -9,21 +9,13 @@ import { cachingWarnings, versionFileCaching } from './caching';
 import { plainReason } from './plain-reason';
 import type { Report } from './report';
 import { isWebPage, webPageHow, webPageSniffBytes } from './web-page';
-import { withinTimeLimit } from './time-limit';
+import { withinTimeLimit } from '../../src/platform/time-limit';
+import type { VersionFileState } from './release-state';
 
 export interface VersionFileResult {
   /** The site answered at all: the package is worth fetching too. */
   readonly answered: boolean;
-  /** The published number, when the app would accept the file. */
-  readonly published: bigint | undefined;
-  /** The site has no version file (status 404): nothing announced yet, as before a first release. */
-  readonly missing: boolean;
-  /**
-   * A web page stands where the file should be, as a site with a fallback page answers for a
-   * file it does not have: missing too, but the app logs an error on it. Whether that is a
-   * first release or a problem depends on the package (see `webPageRefused`).
-   */
-  readonly webPage: { readonly logLine: string } | undefined;
+  readonly state: VersionFileState;
 }
 
 /**
@@ -34,7 +26,8 @@ export interface VersionFileResult {
 export async function checkVersionFile(
   report: Report,
   versionUrl: string,
-  releaseNumber: bigint,
+  /** The release number of the build in question, when one is known. */
+  releaseNumber: bigint | undefined,
   timeLimitMs: number,
 ): Promise<VersionFileResult> {
   report.fact(`Version file: ${versionUrl}`);
@@ -55,7 +48,7 @@ export async function checkVersionFile(
         `No whole answer within ${timeLimitMs / 1000} s: the site did not answer, or stopped in the middle of its answer.`,
         'The app sets no time limit: it would keep waiting, and show no update page.',
       );
-      return { answered: false, published: undefined, missing: false, webPage: undefined };
+      return { answered: false, state: { kind: 'unreadable' } };
     }
     redirectedElsewhere(report, new URL(versionUrl), last);
     const start = Buffer.from(response.body.subarray(0, webPageSniffBytes)).toString('latin1');
@@ -63,12 +56,7 @@ export async function checkVersionFile(
       report.fact(
         `No version file is published: ${webPageHow(response.headers.get('content-type'))}.`,
       );
-      return {
-        answered: true,
-        published: undefined,
-        missing: false,
-        webPage: { logLine: logLineOf(response) },
-      };
+      return { answered: true, state: { kind: 'web page', logLine: logLineOf(response) } };
     }
     const file = readVersionFile(response);
     if (file.kind === 'ignored') {
@@ -76,13 +64,13 @@ export async function checkVersionFile(
         report.fact(
           'No version file is published (status 404): the app shows no update page, as before a first release.',
         );
-        return { answered: true, published: undefined, missing: true, webPage: undefined };
+        return { answered: true, state: { kind: 'absent' } };
       }
       report.problem(
         `The site answered with status ${file.status}: the app would ignore it silently, and show no update page.`,
         'Serve version.txt to everyone with status 200.',
       );
-      return { answered: true, published: undefined, missing: false, webPage: undefined };
+      return { answered: true, state: { kind: 'unreadable' } };
     }
     published = toVersionNumber(file.value);
     headers = response.headers;
@@ -95,23 +83,27 @@ export async function checkVersionFile(
         "The app would show no update page, and would log (the reason in its own HTTP client's words):",
       );
     } else {
-      report.problem('The app would not accept the file, and would log:');
+      report.problem({
+        line: 'The app would not accept the file, and would log:',
+        summary: `The app would not accept version.txt: ${versionErrorLogLine(error).replace(/^Error getting latest version: /, '')}`,
+      });
     }
     report.fact(versionErrorLogLine(error));
-    return { answered, published: undefined, missing: false, webPage: undefined };
+    return { answered, state: { kind: 'unreadable' } };
   } finally {
     abort.abort();
   }
 
   report.fact(`Published version: ${published}`);
-  const outdated = releaseNumber < published;
-  report.fact(
-    `A build with release number ${releaseNumber} would ${outdated ? '' : 'not '}show the update page.`,
-  );
-  for (const { line, detail } of cachingWarnings(headers, versionFileCaching)) {
-    report.print(line, detail);
+  if (releaseNumber !== undefined) {
+    report.fact(
+      `A build with release number ${releaseNumber} would ${releaseNumber < published ? '' : 'not '}show the update page.`,
+    );
   }
-  return { answered: true, published, missing: false, webPage: undefined };
+  for (const { line, detail } of cachingWarnings(headers, versionFileCaching)) {
+    report.warning(line, ...detail);
+  }
+  return { answered: true, state: { kind: 'number', value: published } };
 }
 
 /** The line the app logs for an answer it refuses. */
@@ -123,23 +115,6 @@ function logLineOf(response: HttpResponse): string {
     return versionErrorLogLine(error);
   }
   throw new Error('a web page read as a version number');
-}
-
-/**
- * A web page in version.txt where a number is expected: phones read none, and show no update
- * page. Only a first release, nothing else published, may have it.
- */
-export function webPageRefused(
-  report: Report,
-  webPage: { readonly logLine: string },
-  versionUrl: string,
-) {
-  report.problem(
-    'Phones would read no number: version.txt is a web page, though latest.apk is there.',
-    `Upload the published release's number as ${versionUrl}, served as a file of its own rather than the site's fallback page.`,
-  );
-  report.fact('The app would not accept the file, and would log:');
-  report.fact(webPage.logLine);
 }
 
 /** A redirect to another host: phones follow it, so what is served there is what counts. */

@@ -1,8 +1,8 @@
 /**
  * The README's server settings for the release pair, run as they are written there: each block
  * is put into a minimal configuration of Debian's nginx, Apache and Caddy on 127.0.0.1, and
- * check-site must pass the published pair with no warning about types or caching. A server
- * that is not installed is skipped.
+ * check-site must pass the published pair with no warning about types or caching. The test
+ * setup installs the three (node test/setup); one that is missing fails its test.
  */
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
@@ -24,7 +24,9 @@ import { closedPort } from '../../test/local-server';
 import { makeSignedPackages } from '../../test/signed-packages';
 
 const root = path.join(__dirname, '../..');
-jest.setTimeout(120_000);
+// Far above what a run takes, for a machine busy with other test runs: the outcome is what is
+// checked, not the time.
+jest.setTimeout(400_000);
 
 /** The README's block in ```<language>. */
 function readmeBlock(language: string): string {
@@ -51,8 +53,9 @@ pid ${folder}/nginx.pid;
 error_log ${folder}/error.log;
 events {}
 http {
+    # Debian's types, without the default_type of Debian's full nginx.conf: nginx's own
+    # default, text/plain, is what a minimal configuration gives a file of no listed type.
     include /etc/nginx/mime.types;
-    default_type application/octet-stream;
     access_log off;
     client_body_temp_path ${folder}/body;
     proxy_temp_path ${folder}/proxy;
@@ -150,79 +153,79 @@ async function ready(origin: string, server: ChildProcess) {
 }
 
 describe.each(Object.entries(servers))("the README's settings for %s", (name, server) => {
-  (installed(server.binary) ? test : test.skip)(
-    'serve the pair with the right types and no caching warning',
-    async () => {
-      const packages = await fixtures;
-      const folder = mkdtempSync(path.join(tmpdir(), `check-site-${name}-`));
-      // nginx's workers run as another user: the site must be readable to all.
-      chmodSync(folder, 0o755);
-      let child: ChildProcess | undefined;
-      try {
-        const www = path.join(folder, 'www');
-        mkdirSync(www, { mode: 0o755 });
-        copyFileSync(packages.file('a192'), path.join(www, 'latest.apk'));
-        writeFileSync(path.join(www, 'version.txt'), '191\n');
-        chmodSync(path.join(www, 'latest.apk'), 0o644);
-        chmodSync(path.join(www, 'version.txt'), 0o644);
-        const port = await closedPort();
-        const { file, text } = server.config(folder, port);
-        writeFileSync(path.join(folder, file), text);
-        child = spawn(server.binary, server.args(path.join(folder, file), folder), {
-          cwd: folder,
-          env: { ...process.env, HOME: folder, XDG_DATA_HOME: folder, XDG_CONFIG_HOME: folder },
-          stdio: 'ignore',
-        });
-        const origin = `http://127.0.0.1:${port}`;
-        await ready(origin, child);
-        expect(await served(`${origin}/latest.apk`)).toEqual({
-          type: 'application/vnd.android.package-archive',
-          caching: 'no-cache',
-        });
-        expect(await served(`${origin}/version.txt`)).toEqual({
-          type: expect.stringMatching(/^text\/plain\b/),
-          caching: 'no-cache',
-        });
-        const result = await new Promise<{ status: number; stdout: string; stderr: string }>(
-          (resolve) => {
-            execFile(
-              process.execPath,
-              [
-                '--import',
-                pathToFileURL(require.resolve('tsx')).href,
-                path.join(root, 'scripts/check-site/main.ts'),
-                origin,
-              ],
-              {
-                cwd: folder,
-                env: buildEnv({
-                  ANDROID_PACKAGE: 'io.appium.settings',
-                  APK_SIGNER_SHA256: packages.digests.a,
-                  HOME: folder,
-                }),
-                timeout: 90_000,
-              },
-              (error, stdout, stderr) =>
-                resolve({ status: error === null ? 0 : Number(error.code), stdout, stderr }),
-            );
-          },
-        );
-        expect({
-          status: result.status,
-          stderr: result.stderr,
-          warnings: result.stdout.split('\n').filter((line) => line.startsWith('Warning:')),
-        }).toEqual({ status: 0, stderr: '', warnings: [] });
-        expect(result.stdout).toContain(
-          '\nThe published pair agrees: version.txt announces release 191, and latest.apk is that release.\n',
-        );
-      } finally {
-        if (child !== undefined && child.exitCode === null) {
-          const ended = new Promise((resolve) => child?.on('exit', resolve));
-          child.kill('SIGTERM');
-          await ended;
-        }
-        rmSync(folder, { recursive: true, force: true });
+  test('serve the pair with the right types and no caching warning', async () => {
+    if (!installed(server.binary)) {
+      throw new Error(`${server.binary} is not installed: node test/setup installs it (as root)`);
+    }
+    const packages = await fixtures;
+    const folder = mkdtempSync(path.join(tmpdir(), `check-site-${name}-`));
+    // nginx's workers run as another user: the site must be readable to all.
+    chmodSync(folder, 0o755);
+    let child: ChildProcess | undefined;
+    try {
+      const www = path.join(folder, 'www');
+      mkdirSync(www, { mode: 0o755 });
+      copyFileSync(packages.file('a192'), path.join(www, 'latest.apk'));
+      writeFileSync(path.join(www, 'version.txt'), '191\n');
+      chmodSync(path.join(www, 'latest.apk'), 0o644);
+      chmodSync(path.join(www, 'version.txt'), 0o644);
+      const port = await closedPort();
+      const { file, text } = server.config(folder, port);
+      writeFileSync(path.join(folder, file), text);
+      child = spawn(server.binary, server.args(path.join(folder, file), folder), {
+        cwd: folder,
+        env: { ...process.env, HOME: folder, XDG_DATA_HOME: folder, XDG_CONFIG_HOME: folder },
+        stdio: 'ignore',
+      });
+      const origin = `http://127.0.0.1:${port}`;
+      await ready(origin, child);
+      expect(await served(`${origin}/latest.apk`)).toEqual({
+        type: 'application/vnd.android.package-archive',
+        caching: 'no-cache',
+      });
+      expect(await served(`${origin}/version.txt`)).toEqual({
+        type: expect.stringMatching(/^text\/plain\b/),
+        caching: 'no-cache',
+      });
+      const result = await new Promise<{ status: number; stdout: string; stderr: string }>(
+        (resolve) => {
+          execFile(
+            process.execPath,
+            [
+              '--import',
+              pathToFileURL(require.resolve('tsx')).href,
+              path.join(root, 'scripts/check-site/main.ts'),
+              '--timeout',
+              '300',
+              origin,
+            ],
+            {
+              cwd: folder,
+              env: buildEnv({
+                ANDROID_PACKAGE: 'io.appium.settings',
+                APK_SIGNER_SHA256: packages.digests.a,
+                HOME: folder,
+              }),
+              timeout: 360_000,
+            },
+            (error, stdout, stderr) =>
+              resolve({ status: error === null ? 0 : Number(error.code), stdout, stderr }),
+          );
+        },
+      );
+      expect({
+        status: result.status,
+        stderr: result.stderr,
+        warnings: result.stdout.split('\n').filter((line) => line.startsWith('Warning:')),
+      }).toEqual({ status: 0, stderr: '', warnings: [] });
+      expect(result.stdout).toMatch(/\nPassed: the published pair agrees on release 191\.\n$/);
+    } finally {
+      if (child !== undefined && child.exitCode === null) {
+        const ended = new Promise((resolve) => child?.on('exit', resolve));
+        child.kill('SIGTERM');
+        await ended;
       }
-    },
-  );
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

@@ -240,6 +240,44 @@ describe.each<Kind>(['a folder on this machine', 'a folder over SSH'])('to %s', 
     expect(held(www)).toEqual(folder0);
   });
 
+  test('a folder the site does not serve is found out, and left as it was', async () => {
+    const packages = await fixtures;
+    const elsewhere = path.join(folder, 'elsewhere');
+    publish(www, packages.file('a141'), '140');
+    const site0 = await served(site);
+    const other = sshd === undefined ? elsewhere : sshd.target(elsewhere);
+    // With the files of another site: they are not what this site serves.
+    publish(elsewhere, packages.file('a141'), '139');
+    const folder0 = held(elsewhere);
+    const later = await release(
+      other,
+      { apk: packages.file('a192'), number: '191' },
+      { site, args: [...args, '--timeout', '2'] },
+    );
+    expect({ status: later.status, last: later.last }).toEqual({
+      status: 1,
+      last: expect.stringMatching(
+        /^The release stopped at step 2 of 6 \(keep what the site serves\): .*\/version\.txt is not the version\.txt in .*: is it the folder the site serves\? Nothing was uploaded/,
+      ),
+    });
+    expect(held(elsewhere)).toEqual(folder0);
+    // An empty folder holds nothing to compare: the upload is not seen on the site.
+    publish(elsewhere);
+    const first = await release(
+      other,
+      { apk: packages.file('a192'), number: '191' },
+      { site, args: [...args, '--timeout', '2'] },
+    );
+    expect({ status: first.status, last: first.last }).toEqual({
+      status: 1,
+      last: expect.stringMatching(
+        /^The release stopped at step 4 of 6 \(check latest\.apk on the site\): .*latest\.apk is not the uploaded file after 2 s \(as before\)\. The site serves what it served before/,
+      ),
+    });
+    expect(held(elsewhere)).toEqual({});
+    expect(await served(site)).toEqual(site0);
+  });
+
   test.each([1, 2, 3, 4, 5, 6])(
     'Ctrl-C during step %i puts back what the site served, with no temporary file left',
     async (step) => {

@@ -125,10 +125,11 @@ function checkSite(release: Release, args: readonly string[], signal: AbortSigna
       signal.removeEventListener('abort', stop);
       reject(error);
     });
-    child.on('close', (status, killedBy) => {
+    child.on('close', (status) => {
       signal.removeEventListener('abort', stop);
       if (signal.aborted) reject(signal.reason);
-      else resolve(status ?? 128 + (killedBy === null ? 0 : 1));
+      // Ended by a signal that was not the release's: no verdict, so not a pass.
+      else resolve(status ?? 1);
     });
   });
 }
@@ -344,7 +345,7 @@ export async function runRelease(release: Release): Promise<number> {
       cause instanceof StepFailed || cause instanceof TargetError || cause instanceof Stopped
         ? cause.message
         : `an error of the release itself: ${cause instanceof Error ? cause.message : String(cause)}`;
-    const stopped = `The release stopped at step ${started} of 6 (${steps[started - 1]}): ${reason}.`;
+    const stopped = `The release stopped at step ${started} of 6 (${steps[started - 1]}): ${reason}${/[.?]$/.test(reason) ? '' : '.'}`;
     if (started <= 2) {
       log(`${stopped} Nothing was uploaded: the site serves what it served before.`);
       return error instanceof StepFailed ? error.status : 1;

@@ -18,7 +18,16 @@ function aptInstall(packages) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   for (const args of [
     ['update', '-q'],
-    ['install', '-y', '-q', '--no-install-recommends', ...packages],
+    // Another apt-get may hold the lock for a while: wait for it rather than fail.
+    [
+      '-o',
+      'DPkg::Lock::Timeout=600',
+      'install',
+      '-y',
+      '-q',
+      '--no-install-recommends',
+      ...packages,
+    ],
   ]) {
     const result = spawnSync('apt-get', args, { encoding: 'utf8', env });
     if (result.error) throw result.error;

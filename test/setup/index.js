@@ -6,6 +6,7 @@ const { setUpBrowser } = require('./browser.js');
 const { setUpSigning } = require('./signing.js');
 const { setUpKotlin } = require('./kotlin.js');
 const { setUpRelease } = require('./release.js');
+const { setUpWebServers } = require('./web-servers.js');
 
 /** @type {[string, () => string | undefined][]} */
 const steps = [
@@ -13,6 +14,7 @@ const steps = [
   ['Kotlin check', setUpKotlin],
   ['Signing checks', setUpSigning],
   ['Release tests', setUpRelease],
+  ['Server settings', setUpWebServers],
 ];
 
 let incomplete = 0;

@@ -153,6 +153,7 @@ describe('readPackage agrees with apksigner verify', () => {
     ['verity, minSdk 28, its v2 verity signature damaged', 'verifies'],
     ['crafted v3, verity only', 'verifies'],
     ['crafted v3, verity only, the block not at a page boundary', refusedAs('not-verified')],
+    ['crafted v3, verity only, the block not a whole number of pages', refusedAs('not-verified')],
     // Phones on Android 7 and 8 know no verity algorithm.
     ['crafted v2, verity only', refusedAs('not-verified')],
     ['crafted v3, its verity digest not the file’s', refusedAs('not-verified')],
@@ -169,6 +170,7 @@ describe('readPackage agrees with apksigner verify', () => {
     ['crafted v3, rotated, the older key without the installed-data capability', 'verifies'],
     ['crafted v3, rotated, a link signed by a key outside the lineage', refusedAs('not-verified')],
     ['crafted v3, rotated, the lineage not ending with the signer', refusedAs('not-verified')],
+    ['crafted v3, rotated, a key twice in the lineage', refusedAs('not-verified')],
     ['crafted v2 by the older key, v3 rotated', 'verifies'],
     // Android 9 and later take the v3 signer whose SDK range holds their own.
     ['crafted v3, signers for SDK 28-30 and 31 on', 'verifies'],
@@ -222,6 +224,15 @@ test('a v3.1 signature is verified beside v3, and refused alone', async () => {
   await expect(readPackage(files.get('crafted v3 and v3.1')!)).resolves.toMatchObject({
     schemes: ['v3', 'v3.1'],
   });
+  // v3 need not cover the SDKs v3.1 is for; v3.1 must cover every one from its first.
+  await expect(
+    readPackage(files.get('crafted v3 for SDK 28-32, v3.1 from 33 on')!),
+  ).resolves.toMatchObject({ schemes: ['v3', 'v3.1'] });
+  await expect(
+    readPackage(files.get('crafted v3 for SDK 28-32, v3.1 for 33 and 35 on')!),
+  ).rejects.toThrow(
+    "The package's APK Signature Scheme v3.1 signature does not hold: its signers leave SDK 34 without one.",
+  );
   await expect(readPackage(files.get('crafted v3.1 alone')!)).rejects.toMatchObject({
     code: 'not-verified',
   });
@@ -370,6 +381,18 @@ describe('the signer of a rotated key', () => {
     [
       'crafted v3, signers for SDK 28-29 and 31 on',
       "The package's APK Signature Scheme v3 signature does not hold: its signers leave SDK 30 without one.",
+    ],
+    [
+      'crafted v3, signers for SDK 28-30 and 30 on',
+      "The package's APK Signature Scheme v3 signature does not hold: its signers are for overlapping SDKs (SDK 28-30, and SDK 30 and later).",
+    ],
+    [
+      'crafted v3, rotated, a key twice in the lineage',
+      "The package's APK Signature Scheme v3 signature does not hold: its proof of rotation names a certificate twice.",
+    ],
+    [
+      'crafted v3, verity only, the block not a whole number of pages',
+      "The package's APK Signature Scheme v3 signature does not hold: it has a verity signature, and its signing block does not fill whole 4 KiB pages.",
     ],
     [
       'crafted v3, a signer for SDK 29 on',

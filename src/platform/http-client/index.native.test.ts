@@ -187,6 +187,15 @@ describe('expoHttpClient', () => {
     expect(requested()).toHaveLength(1);
   });
 
+  test('a redirect to an address that does not parse fails with it named, and asks nothing more', async () => {
+    script({ status: 302, headers: [['Location', 'https://[site']] });
+    const error = await expoHttpClient.get('https://site.example/version.txt').catch((e) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error.message).toBe('Invalid address: https://[site');
+    expect(error.cause).toBeInstanceOf(TypeError);
+    expect(requested()).toHaveLength(1);
+  });
+
   test.each<[title: string, arrange: () => void, message: string]>([
     [
       'the request fails',
@@ -203,6 +212,13 @@ describe('expoHttpClient', () => {
     const error = await expoHttpClient.get('https://site.example/version.txt').catch((e) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect(error.message).toBe(message);
+  });
+
+  // Not a length at all, as OkHttp, which reads it as none, passes it on: the body as it came.
+  test.each(['1e6', '0x20000'])('a Content-Length of %s is no announced length', async (length) => {
+    script({ headers: [['Content-Length', length]], chunks: ['7'] });
+    const { body } = await expoHttpClient.get('https://site.example/version.txt');
+    expect(Array.from(body)).toEqual([0x37]);
   });
 
   test('keeps the platform error as the cause', async () => {
@@ -297,8 +313,13 @@ describe('the native end event', () => {
       [0x37],
     );
     const response = nativeResponses()[0] as unknown as { listenerCount(event: string): number };
-    const events = ['didReceiveResponseData', 'didComplete', 'didFailWithError'];
-    expect(events.map((event) => response.listenerCount(event))).toEqual([0, 0, 0]);
+    const events = [
+      'didReceiveResponseData',
+      'didComplete',
+      'didFailWithError',
+      'readyForJSFinalization',
+    ];
+    expect(events.map((event) => response.listenerCount(event))).toEqual([0, 0, 0, 0]);
   });
 });
 

@@ -27,3 +27,34 @@ describe('the preview client takes at most 65536 bytes of body from the preview 
     );
   });
 });
+
+describe('the request to the preview server', () => {
+  test('goes to its fetch endpoint on the page origin, past the browser cache', async () => {
+    // The stand-in answers a body of the length the address gives.
+    await createPreviewHttpClient().get('3');
+    expect(globalThis.fetch).toHaveBeenCalledWith('/_preview/fetch?url=3', { cache: 'no-store' });
+  });
+
+  test.each<[title: string, answer: () => Promise<Response>, reason: string]>([
+    [
+      'answers 502',
+      async () => ({ ok: false, status: 502 }) as Response,
+      'Error: the preview server answered 502',
+    ],
+    [
+      'cannot be reached',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'TypeError: Failed to fetch',
+    ],
+  ])('that %s fails the read with an HttpError that names it', async (_, answer, reason) => {
+    jest.spyOn(globalThis, 'fetch').mockImplementation(answer);
+    const error = await createPreviewHttpClient()
+      .get('https://site.example/version.txt')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as Error).message).toBe(
+      `No answer for https://site.example/version.txt from the preview server: ${reason}`,
+    );
+    expect(String((error as Error).cause)).toBe(reason);
+  });
+});

@@ -894,6 +894,25 @@ export async function makeFixtures(): Promise<Fixtures> {
       });
       write('crafted v3 and v3.1', withPairs(v3, [...blockPairs(v3), ...blockPairs(v31)]));
       write('crafted v3.1 alone', v31);
+      // v3 for the phones before Android 13 only, as apksigner signs with a rotation from 33 on;
+      // and v3.1 for 33 on leaving 34 out.
+      const v3Before13 = signBlock(unsigned, 'v3', {
+        ...rsaKey,
+        algorithm: 0x0103,
+        sdks: [28, 32],
+      });
+      write(
+        'crafted v3 for SDK 28-32, v3.1 from 33 on',
+        withPairs(v3Before13, [...blockPairs(v3Before13), ...blockPairs(v31)]),
+      );
+      const v31Gap = signBlock(unsigned, 'v3.1', [
+        { ...otherKey, algorithm: 0x0103, sdks: [33, 33] },
+        { ...otherKey, algorithm: 0x0103, sdks: [35, 0x7fffffff] },
+      ]);
+      write(
+        'crafted v3 for SDK 28-32, v3.1 for 33 and 35 on',
+        withPairs(v3Before13, [...blockPairs(v3Before13), ...blockPairs(v31Gap)]),
+      );
 
       // v3 signers for SDK ranges: as Android picks the one for its SDK, every SDK from 28 on
       // needs exactly one.
@@ -954,6 +973,10 @@ export async function makeFixtures(): Promise<Fixtures> {
         signBlock(unsigned, 'v3', { ...rsaKey, algorithm: 0x0421 }),
       );
       write('crafted v3, verity only', signBlock(aligned, 'v3', { ...rsaKey, algorithm: 0x0421 }));
+      write(
+        'crafted v3, verity only, the block not a whole number of pages',
+        signBlock(aligned, 'v3', { ...rsaKey, algorithm: 0x0421 }, { pagePadding: false }),
+      );
       write('crafted v2, verity only', signBlock(aligned, 'v2', { ...rsaKey, algorithm: 0x0421 }));
       write(
         'crafted v3, its verity digest not the file’s',
@@ -976,6 +999,10 @@ export async function makeFixtures(): Promise<Fixtures> {
       write(
         'crafted v3, rotated, the lineage not ending with the signer',
         rotatedV3(rotationProof([rsaKey, otherKey])),
+      );
+      write(
+        'crafted v3, rotated, a key twice in the lineage',
+        rotatedV3(rotationProof([rsaKey, otherKey, rsaKey])),
       );
       write(
         'crafted v3, rotated, three keys',
@@ -1323,6 +1350,7 @@ export function signBlock(
   unsigned: Buffer,
   scheme: 'v2' | 'v3' | 'v3.1',
   signers: CraftedSigner | readonly CraftedSigner[],
+  { pagePadding = true }: { readonly pagePadding?: boolean } = {},
 ): Buffer {
   const { end, directoryOffset } = layout(unsigned);
   const value = lengthPrefixed(
@@ -1333,7 +1361,7 @@ export function signBlock(
   pair.writeUInt32LE({ v2: 0x7109871a, v3: 0xf05368c0, 'v3.1': 0x1b93ad61 }[scheme], 8);
   let pairs = Buffer.concat([pair, value]);
   // A verity signature needs the block to fill whole 4 KiB pages: apksigner's padding pair.
-  if ([signers].flat().some((signer) => verityAlgorithms.has(signer.algorithm))) {
+  if (pagePadding && [signers].flat().some((signer) => verityAlgorithms.has(signer.algorithm))) {
     const padding = Buffer.alloc(12 + ((4096 - ((pairs.length + 12 + 32) % 4096)) % 4096));
     padding.writeBigUInt64LE(BigInt(padding.length - 8));
     padding.writeUInt32LE(0x42726577, 8);
