@@ -16,6 +16,7 @@ import {
   type Fixtures,
 } from './test/fixtures';
 import { PackageError, readPackage, type VerifiedPackage } from './index';
+import { DerError, derAt, derWhole } from './der';
 import { readManifest } from './manifest';
 import { schemesToCheck } from './schemes';
 
@@ -928,5 +929,24 @@ describe('what readPackage is handed', () => {
     const reading = readPackage(file, { signal: during.signal });
     setTimeout(() => during.abort(), 5);
     await expect(reading).rejects.toMatchObject({ code: 'aborted' });
+  });
+});
+
+// The v1 signature's DER is walked element by element, never past the bytes it is in.
+describe('DER elements in a PKCS #7 signature', () => {
+  test.each<[title: string, bytes: readonly number[], read: (bytes: Buffer) => unknown]>([
+    ['a length past the bytes there', [0x30, 0x05, 0x02, 0x01, 0x00], derAt],
+    ['a long-form length of 0 bytes', [0x30, 0x80, 0x00, 0x00], derAt],
+    ['a long-form length of 5 bytes', [0x04, 0x85, 0, 0, 0, 0, 1, 0], derAt],
+    ['a high tag number', [0x1f, 0x01, 0x00], derAt],
+    ['bytes after the one element', [0x02, 0x01, 0x00, 0x00], derWhole],
+  ])('%s is refused', (title, bytes, read) => {
+    expect(() => read(Buffer.from(bytes))).toThrow(DerError);
+  });
+
+  test('a long-form length is read', () => {
+    const contents = Buffer.alloc(300, 7);
+    const element = derWhole(Buffer.concat([Buffer.from([0x04, 0x82, 0x01, 0x2c]), contents]));
+    expect(element.contents.equals(contents)).toBe(true);
   });
 });
