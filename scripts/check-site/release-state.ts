@@ -7,7 +7,7 @@
  */
 import { parse as parseMediaType } from 'content-type';
 
-import { describe } from './expected-signer';
+import { describe, type ExpectedSigner } from './expected-signer';
 import type { VerifiedPackage } from './package';
 
 export interface Finding {
@@ -57,13 +57,7 @@ export type LocalState =
 
 /** The signer the packages are checked against. */
 export type SignerState =
-  | { readonly kind: 'pinned'; readonly sha256: string; readonly setting: string }
-  | {
-      readonly kind: 'release key';
-      readonly sha256: string;
-      readonly alias: string;
-      readonly keystore: string;
-    }
+  | ExpectedSigner
   /** The signing settings name a key that cannot be read: said as a problem. */
   | { readonly kind: 'unreadable' }
   /** After the upload, no signer named: the package built in this clone, compared byte for byte. */
@@ -187,11 +181,7 @@ function debugKey(pkg: VerifiedPackage, which: string): Finding[] {
 }
 
 /** The package is signed with the expected key, and with no other (or rotated from it). */
-export function signedWith(
-  pkg: VerifiedPackage,
-  expected: Extract<SignerState, { kind: 'pinned' | 'release key' }>,
-  which: string,
-): Finding {
+export function signedWith(pkg: VerifiedPackage, expected: ExpectedSigner, which: string): Finding {
   const source = describe(expected);
   if (pkg.signers.length === 1 && pkg.signers[0]?.sha256 === expected.sha256) {
     return fact(`Signer: ${source}.`);

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { endGroupOnAbort } from './process-group';
 import { cacheLifetime, fetchAnswer, sameAnswer, sha256OfFile, type Answer } from './site';
 import {
   publishedNames,
@@ -113,20 +114,13 @@ function checkSite(release: Release, args: readonly string[], signal: AbortSigna
         stdio: ['ignore', 'inherit', 'inherit'],
       },
     );
-    const stop = () => {
-      try {
-        if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        // Ended already.
-      }
-    };
-    signal.addEventListener('abort', stop, { once: true });
+    const stopListening = endGroupOnAbort(child, signal);
     child.on('error', (error) => {
-      signal.removeEventListener('abort', stop);
+      stopListening();
       reject(error);
     });
     child.on('close', (status) => {
-      signal.removeEventListener('abort', stop);
+      stopListening();
       if (signal.aborted) reject(signal.reason);
       // Ended by a signal that was not the release's: no verdict, so not a pass.
       else resolve(status ?? 1);

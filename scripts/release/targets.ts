@@ -10,6 +10,7 @@ import { copyFile, readdir, rename, rm } from 'node:fs/promises';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
+import { endGroupOnAbort } from './process-group';
 import { shownTarget, type Target } from './command-line';
 
 export const publishedNames = ['latest.apk', 'version.txt'] as const;
@@ -161,16 +162,9 @@ function serverFolder(target: Target & { kind: 'ssh' }, sshConfig: string | unde
       child.stderr.setEncoding('utf8').on('data', (text: string) => {
         if (stderr.length < maxOutputBytes) stderr += text;
       });
-      const stop = () => {
-        try {
-          if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-        } catch {
-          // Ended already.
-        }
-      };
-      signal.addEventListener('abort', stop, { once: true });
+      const stopListening = endGroupOnAbort(child, signal);
       child.on('error', (error) => {
-        signal.removeEventListener('abort', stop);
+        stopListening();
         reject(
           new TargetError(
             (error as NodeJS.ErrnoException).code === 'ENOENT'
@@ -181,7 +175,7 @@ function serverFolder(target: Target & { kind: 'ssh' }, sshConfig: string | unde
         );
       });
       child.on('close', (status) => {
-        signal.removeEventListener('abort', stop);
+        stopListening();
         if (signal.aborted) reject(signal.reason);
         else if (status === 0) resolve(stdout);
         else {
