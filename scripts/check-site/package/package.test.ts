@@ -16,7 +16,7 @@ import {
   type Fixtures,
 } from './test/fixtures';
 import { PackageError, readPackage, type VerifiedPackage } from './index';
-import { DerError, derAt, derWhole } from './der';
+import { DerError, derAt, derWhole, oid, type Der } from './der';
 import { readManifest } from './manifest';
 import { schemesToCheck } from './schemes';
 
@@ -892,6 +892,193 @@ describe('a crafted package is refused quickly, in bounded memory', () => {
   });
 });
 
+// Binary-XML chunks built field by field, for a manifest that lies about one of them.
+const u16 = (...values: number[]) => {
+  const bytes = Buffer.alloc(values.length * 2);
+  values.forEach((value, index) => bytes.writeUInt16LE(value, index * 2));
+  return bytes;
+};
+const u32 = (...values: number[]) => {
+  const bytes = Buffer.alloc(values.length * 4);
+  values.forEach((value, index) => bytes.writeUInt32LE(value, index * 4));
+  return bytes;
+};
+
+/** A chunk: type, header size, size, the rest of its header, then its body. */
+function chunk(
+  type: number,
+  header: Buffer,
+  body = Buffer.alloc(0),
+  headerSize = 8 + header.length,
+) {
+  return Buffer.concat([u16(type, headerSize), u32(8 + header.length + body.length), header, body]);
+}
+
+const xml = (...chunks: Buffer[]) => chunk(0x0003, Buffer.alloc(0), Buffer.concat(chunks));
+const utf8 = (text: string) =>
+  Buffer.concat([Buffer.from([text.length, text.length]), Buffer.from(text), Buffer.from([0])]);
+/** A UTF-16 string; `twoPart` gives its length in the two-unit form long strings need. */
+const utf16 = (text: string, twoPart = false) =>
+  Buffer.concat([
+    twoPart ? u16(0x8000, text.length) : u16(text.length),
+    Buffer.from(text, 'utf16le'),
+    u16(0),
+  ]);
+
+function pool(
+  offsets: readonly number[],
+  strings: Buffer,
+  {
+    isUtf8 = true,
+    stringsStart = 28 + offsets.length * 4,
+    headerSize = 28,
+  }: { isUtf8?: boolean; stringsStart?: number; headerSize?: number } = {},
+) {
+  const header = u32(offsets.length, 0, isUtf8 ? 0x100 : 0, stringsStart, 0);
+  return chunk(0x0001, header, Buffer.concat([u32(...offsets), strings]), headerSize);
+}
+
+/** A start tag named by string `name`, with attributes of `attributeSize` bytes each. */
+function startTag({
+  name = 0,
+  headerSize = 16,
+  attributes = Buffer.alloc(0),
+  count = attributes.length / 20,
+  attributeSize = 20,
+  extension = 20,
+}: {
+  name?: number;
+  headerSize?: number;
+  attributes?: Buffer;
+  count?: number;
+  attributeSize?: number;
+  extension?: number;
+}) {
+  const ext = Buffer.concat([u32(0xffffffff, name), u16(20, attributeSize, count, 0, 0, 0)]);
+  const body = Buffer.concat([ext.subarray(0, extension), attributes]);
+  return chunk(0x0102, u32(1, 0xffffffff), body, headerSize);
+}
+
+const manifestPool = () => pool([0], utf8('manifest'));
+
+describe('a hostile binary XML manifest', () => {
+  test.each<[title: string, manifest: () => Buffer, what: string]>([
+    [
+      'an XML header of 4 bytes',
+      () => chunk(0x0003, Buffer.alloc(4), Buffer.alloc(0), 4),
+      'is cut short or damaged',
+    ],
+    [
+      'an XML size below its header',
+      () => Buffer.concat([u16(0x0003, 16), u32(12), Buffer.alloc(8)]),
+      'is cut short or damaged',
+    ],
+    [
+      'an XML size one byte past the bytes',
+      () => {
+        const manifest = xml(manifestPool(), startTag({}));
+        manifest.writeUInt32LE(manifest.length + 1, 4);
+        return manifest;
+      },
+      'is cut short or damaged',
+    ],
+    [
+      'a string pool header of 20 bytes',
+      () => xml(pool([0], utf8('manifest'), { headerSize: 20 }), startTag({})),
+      'has a string pool with a short header',
+    ],
+    [
+      'strings starting one byte inside the offsets',
+      () => xml(pool([0], utf8('manifest'), { stringsStart: 31 }), startTag({})),
+      'has a string pool whose strings start outside it',
+    ],
+    [
+      'strings starting one byte past the pool',
+      () => xml(pool([0], utf8('manifest'), { stringsStart: 44 }), startTag({})),
+      'has a string pool whose strings start outside it',
+    ],
+    [
+      'an element naming string 1 of a pool of one',
+      () => xml(manifestPool(), startTag({ name: 1 })),
+      'refers to a string it does not have',
+    ],
+    [
+      'a string offset at the very end of its pool',
+      () => xml(pool([11], utf8('manifest')), startTag({})),
+      'has a string outside its string pool',
+    ],
+    [
+      'a UTF-8 string longer than its pool',
+      () => xml(pool([0], Buffer.from([8, 8, ...Buffer.from('manif')])), startTag({})),
+      'has a string running past its string pool',
+    ],
+    [
+      "a UTF-16 string's two-part length cut off by the pool's end",
+      () => xml(pool([0], u16(0x8000), { isUtf8: false }), startTag({})),
+      'has a string running past its string pool',
+    ],
+    [
+      'an element header of 8 bytes',
+      () => xml(manifestPool(), startTag({ headerSize: 8 })),
+      'has an element cut short',
+    ],
+    [
+      'an element one byte short of its namespace, name and attribute layout',
+      () => xml(manifestPool(), startTag({ extension: 19 })),
+      'has an element cut short',
+    ],
+    [
+      'attributes of 19 bytes each',
+      () =>
+        xml(
+          manifestPool(),
+          startTag({ attributes: Buffer.alloc(20), count: 1, attributeSize: 19 }),
+        ),
+      'has attributes outside their element',
+    ],
+    [
+      'two attributes where one fits',
+      () => xml(manifestPool(), startTag({ attributes: Buffer.alloc(20), count: 2 })),
+      'has attributes outside their element',
+    ],
+  ])('%s: a bad-manifest line', (title, manifest, what) => {
+    let caught: unknown;
+    try {
+      readManifest(manifest());
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(PackageError);
+    expect(caught).toMatchObject({
+      code: 'bad-manifest',
+      message: `The package's AndroidManifest.xml ${what}.`,
+    });
+  });
+
+  test('a UTF-16 string with a two-part length is read', () => {
+    const strings = [utf16('manifest'), utf16('package'), utf16('versionCode'), utf16('a.b', true)];
+    const offsets = strings.map((_, index) =>
+      strings.slice(0, index).reduce((sum, bytes) => sum + bytes.length, 0),
+    );
+    const attribute = (name: number, type: number, raw: number, data: number) =>
+      Buffer.concat([u32(0xffffffff, name, raw), u16(8), Buffer.from([0, type]), u32(data)]);
+    const manifest = xml(
+      pool(offsets, Buffer.concat(strings), { isUtf8: false }),
+      chunk(0x0180, Buffer.alloc(0), u32(0, 0, 0x0101021b)),
+      startTag({
+        attributes: Buffer.concat([attribute(1, 0x03, 3, 3), attribute(2, 0x10, 0xffffffff, 7)]),
+      }),
+    );
+    expect(readManifest(manifest)).toEqual({
+      packageName: 'a.b',
+      versionCode: 7,
+      versionName: undefined,
+      minSdk: undefined,
+      targetSdk: undefined,
+    });
+  });
+});
+
 describe('what readPackage is handed', () => {
   let folder: string;
   beforeAll(() => {
@@ -934,14 +1121,44 @@ describe('what readPackage is handed', () => {
 
 // The v1 signature's DER is walked element by element, never past the bytes it is in.
 describe('DER elements in a PKCS #7 signature', () => {
-  test.each<[title: string, bytes: readonly number[], read: (bytes: Buffer) => unknown]>([
-    ['a length past the bytes there', [0x30, 0x05, 0x02, 0x01, 0x00], derAt],
-    ['a long-form length of 0 bytes', [0x30, 0x80, 0x00, 0x00], derAt],
-    ['a long-form length of 5 bytes', [0x04, 0x85, 0, 0, 0, 0, 1, 0], derAt],
-    ['a high tag number', [0x1f, 0x01, 0x00], derAt],
-    ['bytes after the one element', [0x02, 0x01, 0x00, 0x00], derWhole],
-  ])('%s is refused', (title, bytes, read) => {
+  const whole = (read: (element: Der) => unknown) => (bytes: Buffer) => read(derWhole(bytes));
+  test.each<
+    [title: string, bytes: readonly number[], read: (bytes: Buffer) => unknown, message: string]
+  >([
+    ['a length past the bytes there', [0x30, 0x05, 0x02, 0x01, 0x00], derAt, 'cut short'],
+    ['a long-form length of 0 bytes', [0x30, 0x80, 0x00, 0x00], derAt, 'a length it cannot have'],
+    [
+      'a long-form length of 5 bytes',
+      [0x04, 0x85, 0, 0, 0, 0, 1, 0],
+      derAt,
+      'a length it cannot have',
+    ],
+    ['a high tag number', [0x1f, 0x01, 0x00], derAt, 'a tag DER signatures do not use'],
+    ['bytes after the one element', [0x02, 0x01, 0x00, 0x00], derWhole, 'bytes after its end'],
+    ['a tag with no length byte', [0x30], derAt, 'cut short'],
+    ['an empty object identifier', [0x06, 0x00], whole(oid), 'an object identifier it cannot be'],
+    [
+      'an object identifier of 65 bytes',
+      [0x06, 65, ...Array<number>(65).fill(0x01)],
+      whole(oid),
+      'an object identifier it cannot be',
+    ],
+    [
+      'an object identifier with an arc past 2^45',
+      [0x06, 0x08, ...Array<number>(7).fill(0xff), 0x01],
+      whole(oid),
+      'an object identifier it cannot be',
+    ],
+  ])('%s is refused', (title, bytes, read, message) => {
     expect(() => read(Buffer.from(bytes))).toThrow(DerError);
+    expect(() => read(Buffer.from(bytes))).toThrow(new DerError(message));
+  });
+
+  test('a two-byte element, and the object identifier 1.2.840.113549', () => {
+    expect(derWhole(Buffer.from([0x05, 0x00])).tag).toBe(0x05);
+    expect(oid(derWhole(Buffer.from([0x06, 0x06, 0x2a, 0x86, 0x48, 0x86, 0xf7, 0x0d])))).toBe(
+      '1.2.840.113549',
+    );
   });
 
   test('a long-form length is read', () => {
