@@ -84,7 +84,7 @@ interface Manifest {
   readonly sections: ReadonlyMap<string, Section>;
 }
 
-function parseManifest(bytes: Buffer, what: string): Manifest {
+export function parseManifest(bytes: Buffer, what: string): Manifest {
   const sections: Section[] = [];
   let start = 0;
   let attributes = new Map<string, string>();

@@ -17,6 +17,7 @@ import {
 } from './test/fixtures';
 import { PackageError, readPackage, type VerifiedPackage } from './index';
 import { DerError, derAt, derWhole, oid, type Der } from './der';
+import { parseManifest } from './jar';
 import { readManifest } from './manifest';
 import { schemesToCheck } from './schemes';
 
@@ -1076,6 +1077,41 @@ describe('a hostile binary XML manifest', () => {
       minSdk: undefined,
       targetSdk: undefined,
     });
+  });
+});
+
+describe("a v1 signature's manifest or .SF file", () => {
+  test('sections by name, lines ending in CR LF, LF or CR, continuation lines joined', () => {
+    const text =
+      'Manifest-Version: 1.0\r\nCreated-By: 1.0 (An\r\n droid)\r\n\r\n' +
+      'Name: res/a.xml\nSHA-256-Digest: AAAA\n\n' +
+      'Name: res/b\r\n ig.png\rSHA-256-Digest: BBBB\r';
+    const { main, sections } = parseManifest(Buffer.from(text), 'META-INF/MANIFEST.MF');
+    expect(Object.fromEntries(main.attributes)).toEqual({
+      'manifest-version': '1.0',
+      'created-by': '1.0 (Android)',
+    });
+    expect([...sections.keys()]).toEqual(['res/a.xml', 'res/big.png']);
+    expect(sections.get('res/big.png')?.attributes.get('sha-256-digest')).toBe('BBBB');
+    // A section's bytes are what its digest in the .SF file covers: up to the next section.
+    expect(sections.get('res/a.xml')?.bytes.toString()).toBe(
+      'Name: res/a.xml\nSHA-256-Digest: AAAA\n\n',
+    );
+  });
+
+  test.each([
+    ['', 'is empty'],
+    ['\r\n\r\n', 'is empty'],
+    [' 1.0\r\n', 'has a continuation line with nothing before it'],
+    ['Manifest-Version 1.0\r\n', 'has a line that is no attribute'],
+    [': 1.0\r\n', 'has a line that is no attribute'],
+    ['Manifest-Version: 1.0\r\n\r\nName: a\r\nname: b\r\n', 'has a section with two names'],
+    ['Manifest-Version: 1.0\r\n\r\nSHA-256-Digest: AAAA\r\n', 'has a section without a name'],
+    ['Manifest-Version: 1.0\r\n\r\nName: a\r\n\r\nName: a\r\n', 'names "a" twice'],
+  ])('%j: refused', (text, what) => {
+    expect(() => parseManifest(Buffer.from(text), 'META-INF/MANIFEST.MF')).toThrow(
+      `The package's v1 (JAR) signature does not hold: META-INF/MANIFEST.MF ${what}.`,
+    );
   });
 });
 
