@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Frame, Locator, Page } from 'playwright-core';
 
-import { newAppPage, phone, versionLines, type AppPage } from './browser';
+import { newAppPage, phone, siteFrame, versionLines, type AppPage } from './browser';
 import type { RunningPreview } from './preview-process';
 import { withPreview } from './with-preview';
 
@@ -36,13 +36,6 @@ async function hold(page: Page, url: string | RegExp): Promise<() => void> {
     await route.continue();
   });
   return release;
-}
-
-async function siteFrame(page: Page): Promise<Frame> {
-  const frame = await page.locator('iframe[title="site"]').elementHandle();
-  const content = await frame?.contentFrame();
-  if (content === null || content === undefined) throw new Error('no site frame');
-  return content;
 }
 
 /** Opens the app with the version file held back, so the home page is on top at first. */

@@ -1,4 +1,10 @@
-import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type ConsoleMessage,
+  type Frame,
+  type Page,
+} from 'playwright-core';
 
 import { chromiumArgs, findChromium } from '../chromium';
 
@@ -34,4 +40,12 @@ export async function newAppPage(browser: Browser): Promise<AppPage> {
 /** The lines of the version check, as the app wrote them. */
 export function versionLines(lines: readonly string[]): string[] {
   return lines.filter((line) => /^(Latest Version|Error getting latest version)/.test(line));
+}
+
+/** The frame the app shows the site in. */
+export async function siteFrame(page: Page): Promise<Frame> {
+  const frame = await page.locator('iframe[title="site"]').elementHandle();
+  const content = await frame?.contentFrame();
+  if (content === null || content === undefined) throw new Error('no site frame');
+  return content;
 }

@@ -8,7 +8,7 @@ import type { Frame, Page } from 'playwright-core';
 
 import { startServer, type LocalServer } from '../../test/local-server';
 import { selfSignedCertificate } from '../../test/self-signed-certificate';
-import { newAppPage, versionLines } from './browser';
+import { newAppPage, siteFrame, versionLines } from './browser';
 import { withPreview } from './with-preview';
 
 const updateTitle = 'نیازمند به روزرسانی';
@@ -97,14 +97,6 @@ function realSite(
 <form method="POST" action="${origin()}/login"><button id="sign-in">sign in</button></form>
 </body></html>`);
   };
-}
-
-async function siteFrame(page: Page): Promise<Frame> {
-  const content = await (
-    await page.locator('iframe[title="site"]').elementHandle()
-  )?.contentFrame();
-  if (content === null || content === undefined) throw new Error('no site frame');
-  return content;
 }
 
 async function shows(page: Page, path: string, who: string): Promise<Frame> {

@@ -4,10 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Frame, Page } from 'playwright-core';
 import { runServer } from 'verdaccio';
 
-import { newAppPage } from './browser';
+import { newAppPage, siteFrame } from './browser';
 import { withPreview } from './with-preview';
 
 /**
@@ -44,14 +43,6 @@ describe("a package registry's web UI", () => {
     await new Promise((resolve) => registry?.close(resolve));
     rmSync(dir, { recursive: true, force: true });
   });
-
-  async function siteFrame(page: Page): Promise<Frame> {
-    const content = await (
-      await page.locator('iframe[title="site"]').elementHandle()
-    )?.contentFrame();
-    if (content === null || content === undefined) throw new Error('no site frame');
-    return content;
-  }
 
   test('signs in within the frame, through the proxy, and stays signed in on a reload', async () => {
     const { preview, browser } = running;

@@ -8,7 +8,7 @@ import type { Frame, Page } from 'playwright-core';
 
 import { startServer, type LocalServer } from '../../test/local-server';
 import { selfSignedCertificate } from '../../test/self-signed-certificate';
-import { newAppPage } from './browser';
+import { newAppPage, siteFrame } from './browser';
 import { withPreview } from './with-preview';
 
 /**
@@ -70,14 +70,6 @@ fetch('${at('api.shop.test')}/stock').then((r) => r.text()).then((t) => { docume
       response.end();
     }
   };
-}
-
-async function siteFrame(page: Page): Promise<Frame> {
-  const content = await (
-    await page.locator('iframe[title="site"]').elementHandle()
-  )?.contentFrame();
-  if (content === null || content === undefined) throw new Error('no site frame');
-  return content;
 }
 
 async function shows(page: Page, path: string, who: string): Promise<Frame> {
