@@ -5,7 +5,7 @@
  * main section and each entry's section), and the .RSA/.EC/.DSA file next to it is a PKCS #7
  * SignedData whose signature over the .SF file must hold with the certificate it names.
  */
-import { createHash, verify, X509Certificate, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, verify, X509Certificate, type KeyObject } from 'node:crypto';
 
 import { children, derWhole, DerError, expect, oid, tags, type Der } from './der';
 import { PackageError } from './error';
@@ -35,22 +35,51 @@ const digestOids = new Map([
   ['2.16.840.1.101.3.4.2.3', 'sha512'],
 ]);
 
-/** The signature algorithms of a SignerInfo, by the key type they need. */
+/** The signature algorithms of a SignerInfo: the key type they need, and their name. */
 const signatureOids = new Map([
-  ['1.2.840.113549.1.1.1', 'rsa'],
-  ['1.2.840.113549.1.1.5', 'rsa'],
-  ['1.2.840.113549.1.1.11', 'rsa'],
-  ['1.2.840.113549.1.1.12', 'rsa'],
-  ['1.2.840.113549.1.1.13', 'rsa'],
-  ['1.2.840.10045.2.1', 'ec'],
-  ['1.2.840.10045.4.1', 'ec'],
-  ['1.2.840.10045.4.3.2', 'ec'],
-  ['1.2.840.10045.4.3.3', 'ec'],
-  ['1.2.840.10045.4.3.4', 'ec'],
-  ['1.2.840.10040.4.1', 'dsa'],
-  ['1.2.840.10040.4.3', 'dsa'],
-  ['2.16.840.1.101.3.4.3.1', 'dsa'],
-  ['2.16.840.1.101.3.4.3.2', 'dsa'],
+  ['1.2.840.113549.1.1.1', { key: 'rsa', name: 'RSA' }],
+  ['1.2.840.113549.1.1.5', { key: 'rsa', name: 'SHA1withRSA' }],
+  ['1.2.840.113549.1.1.11', { key: 'rsa', name: 'SHA256withRSA' }],
+  ['1.2.840.113549.1.1.12', { key: 'rsa', name: 'SHA384withRSA' }],
+  ['1.2.840.113549.1.1.13', { key: 'rsa', name: 'SHA512withRSA' }],
+  ['1.2.840.10045.2.1', { key: 'ec', name: 'ECDSA' }],
+  ['1.2.840.10045.4.1', { key: 'ec', name: 'SHA1withECDSA' }],
+  ['1.2.840.10045.4.3.2', { key: 'ec', name: 'SHA256withECDSA' }],
+  ['1.2.840.10045.4.3.3', { key: 'ec', name: 'SHA384withECDSA' }],
+  ['1.2.840.10045.4.3.4', { key: 'ec', name: 'SHA512withECDSA' }],
+  ['1.2.840.10040.4.1', { key: 'dsa', name: 'DSA' }],
+  ['1.2.840.10040.4.3', { key: 'dsa', name: 'SHA1withDSA' }],
+  ['2.16.840.1.101.3.4.3.1', { key: 'dsa', name: 'SHA224withDSA' }],
+  ['2.16.840.1.101.3.4.3.2', { key: 'dsa', name: 'SHA256withDSA' }],
+]);
+
+/**
+ * The API level from which Android checks a PKCS #7 signature by its digest and signature
+ * algorithm, as apksigner tells it ("... is not supported on API Level(s) 15-20"), pair by pair.
+ * Any other pair, such as an algorithm that names another digest, Android 6 and later refuse
+ * (apksigner: "15-20, 24+").
+ */
+const signatureSince = new Map([
+  ['sha1 RSA', 1],
+  ['sha1 SHA1withRSA', 1],
+  ['sha256 RSA', 18],
+  ['sha384 RSA', 18],
+  ['sha512 RSA', 18],
+  ['sha256 SHA256withRSA', 18],
+  ['sha384 SHA384withRSA', 21],
+  ['sha512 SHA512withRSA', 21],
+  ['sha1 ECDSA', 18],
+  ['sha256 ECDSA', 18],
+  ['sha384 ECDSA', 18],
+  ['sha512 ECDSA', 18],
+  ['sha1 SHA1withECDSA', 18],
+  ['sha256 SHA256withECDSA', 21],
+  ['sha384 SHA384withECDSA', 21],
+  ['sha512 SHA512withECDSA', 21],
+  ['sha1 DSA', 1],
+  ['sha1 SHA1withDSA', 1],
+  ['sha256 DSA', 22],
+  ['sha256 SHA256withDSA', 21],
 ]);
 
 const signedDataOid = '1.2.840.113549.1.7.2';
@@ -63,13 +92,6 @@ const digestSince = (hash: string) => (hash === 'sha1' ? 1 : 18);
 
 /** Before Android 4.4, a PKCS #7 signature over signed attributes (as jarsigner makes) fails. */
 const signedAttributesSince = 19;
-
-/** The API level from which Android checks a PKCS #7 signature made with these algorithms. */
-function signatureSince(hash: string, key: string): number {
-  if (key === 'ec') return 18;
-  if (key === 'dsa' && hash !== 'sha1') return 21;
-  return digestSince(hash);
-}
 
 interface Section {
   /** The section's bytes as they stand, with the blank line ending it. */
@@ -195,6 +217,20 @@ function readCertificate(element: Der): Certificate {
 }
 
 /**
+ * The key a SignerInfo's signature is checked with. A certificate may give an RSA key as one for
+ * RSASSA-PSS: apksigner checks the PKCS #1 v1.5 signature the SignerInfo names with it all the
+ * same, and refuses it only where parameters restrict it to PSS; Node checks PKCS #1 with a
+ * plain RSA key only.
+ */
+function checkingKey(key: KeyObject): KeyObject | undefined {
+  if (key.asymmetricKeyType !== 'rsa-pss') return key;
+  if (key.asymmetricKeyDetails?.hashAlgorithm !== undefined) return undefined;
+  // SubjectPublicKeyInfo: the algorithm, then the RSAPublicKey in a BIT STRING (0 unused bits).
+  const [, bits] = children(derWhole(key.export({ type: 'spki', format: 'der' })));
+  return createPublicKey({ key: bits!.contents.subarray(1), format: 'der', type: 'pkcs1' });
+}
+
+/**
  * Checks one PKCS #7 SignedData over `signed` (the .SF file) and returns the signer's
  * certificate chain, its own certificate first.
  */
@@ -230,10 +266,12 @@ function verifyPkcs7(bytes: Buffer, signed: Buffer, what: string, minSdk: number
   if (digestAlgorithm === undefined || signatureAlgorithm === undefined) {
     throw notVerified(`${what} uses an algorithm Android does not know`);
   }
-  const since = signatureSince(digestAlgorithm, signatureAlgorithm);
+  const since = signatureSince.get(`${digestAlgorithm} ${signatureAlgorithm.name}`);
+  const uses = `${what} uses the digest ${digestAlgorithm.replace('sha', 'SHA-')} with the signature algorithm ${signatureAlgorithm.name}`;
+  if (since === undefined) throw notVerified(`${uses}, which current Android versions do not read`);
   if (minSdk < since) {
     throw notVerified(
-      `${what} uses ${digestAlgorithm.toUpperCase()} with ${signatureAlgorithm.toUpperCase()}, which Android reads only from API level ${since} on, and the package supports ${minSdk}`,
+      `${uses}, which Android reads only from API level ${since} on, and the package supports ${minSdk}`,
     );
   }
   const own = chain.find(
@@ -280,13 +318,18 @@ function verifyPkcs7(bytes: Buffer, signed: Buffer, what: string, minSdk: number
       { cause },
     );
   }
-  const type_ = key.asymmetricKeyType === 'rsa-pss' ? 'rsa' : key.asymmetricKeyType;
+  const checking = checkingKey(key);
+  if (checking === undefined) {
+    throw notVerified(
+      `${what} has a signer certificate whose RSA key is restricted to PSS signatures, which v1 signatures do not use`,
+    );
+  }
   let holds = false;
-  if (type_ === signatureAlgorithm) {
+  if (checking.asymmetricKeyType === signatureAlgorithm.key) {
     try {
-      holds = verify(digestAlgorithm, data, key, signature);
+      holds = verify(digestAlgorithm, data, checking, signature);
     } catch {
-      holds = false;
+      // The key cannot check this digest (a DSA key's size): the signature does not hold.
     }
   }
   if (!holds)
@@ -324,9 +367,8 @@ export async function verifyJar(
   const manifestBytes = await read(manifestEntry);
   const manifest = parseManifest(manifestBytes, 'META-INF/MANIFEST.MF');
 
-  const blocks = zip.entries
-    .filter((entry) => /^META-INF\/[^/]+\.(RSA|DSA|EC)$/.test(entry.name))
-    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  // In the ZIP's order, as apksigner lists the signers.
+  const blocks = zip.entries.filter((entry) => /^META-INF\/[^/]+\.(RSA|DSA|EC)$/.test(entry.name));
   if (blocks.length === 0) throw new PackageError('not-signed', 'The package is not signed.');
   const signers: Buffer[][] = [];
   const signatureFiles: { readonly name: string; readonly sf: Manifest }[] = [];

@@ -10,6 +10,7 @@ import { zipBomb } from '../../../test/zip-bomb';
 import {
   apksignerVerifies,
   flipNames,
+  v1Algorithms,
   v1FlipNames,
   makeFixtures,
   manifestOnly,
@@ -77,6 +78,9 @@ describe('readPackage agrees with apksigner verify', () => {
     ["v1 only, its manifest's main section changed", 'verifies'],
     ['realigned after signing', refusedAs('not-verified')],
     ["another key's certificate spliced in", refusedAs('not-verified')],
+    // A certificate may give an RSA key as RSASSA-PSS: the SignerInfo's PKCS #1 v1.5 still counts.
+    ['v1 only, an RSASSA-PSS certificate, a PKCS #1 signature', 'verifies'],
+    ['v1 only, an RSASSA-PSS certificate, a PSS signature', refusedAs('not-verified')],
     ['two AndroidManifest.xml entries', refusedAs('duplicate-entry')],
     // Its .SF files say "X-Android-APK-Signed: 2, 3": a newer signature was removed.
     ['v1, v2 and v3, the signing block removed', refusedAs('not-verified')],
@@ -209,6 +213,111 @@ describe('readPackage agrees with apksigner verify', () => {
         fixture,
         verifies: theirs,
       });
+    },
+    slow,
+  );
+
+  // apksigner names the levels a pair of algorithms fails on: "... is not supported on API
+  // Level(s) 15-20 for which this APK is being verified"; "15+" or "15-20, 24+" take in the
+  // Android versions of today.
+  test.concurrent.each(v1Algorithms.map(({ name }) => name))(
+    '%s: read from the API level apksigner names',
+    async (fixture) => {
+      const file = (await fixtures()).files.get(fixture)!;
+      const ours = await readPackage(file).then(
+        () => 'from 15 or before',
+        (error: Error) => {
+          if (/which current Android versions do not read\.$/.test(error.message)) return 'never';
+          const level = /which Android reads only from API level (\d+) on/.exec(error.message);
+          return level === null ? error.message : `from ${level[1]}`;
+        },
+      );
+      const theirs = await run('apksigner', ['verify', file]).then(
+        () => 'from 15 or before',
+        ({ stdout, stderr }: { stdout: string; stderr: string }) => {
+          const said = `${stdout}${stderr}`;
+          const levels = /is not supported on API Level\(s\) 15(-(\d+))?(, \d+)?(\+)? for/.exec(
+            said,
+          );
+          if (levels === null) return said;
+          return levels[4] === '+' ? 'never' : `from ${Number(levels[2] ?? 15) + 1}`;
+        },
+      );
+      expect(ours).toBe(theirs);
+    },
+    slow,
+  );
+
+  // What the owner reads: which part of the v1 signature fails, in the file that holds it.
+  const v1Refusal = "The package's v1 (JAR) signature does not hold: ";
+  const changed =
+    'the file was changed after signing (an entry added, deleted or replaced with zip, or a re-zip) or damaged on upload.';
+  test.concurrent.each<[fixture: string, line: string]>([
+    [
+      'v1 only, its PKCS #7 not SignedData',
+      "The package's v1 signature META-INF/RELEASE.RSA is damaged (no SignedData).",
+    ],
+    ['v1 only, its PKCS #7 without a signer', `${v1Refusal}META-INF/RELEASE.RSA has no signer.`],
+    [
+      'v1 only, its PKCS #7 naming MD5 as its digest',
+      `${v1Refusal}META-INF/RELEASE.RSA uses an algorithm Android does not know.`,
+    ],
+    [
+      'v1 only, its PKCS #7 naming a signature algorithm of no standard',
+      `${v1Refusal}META-INF/RELEASE.RSA uses an algorithm Android does not know.`,
+    ],
+    [
+      'v1 only, its PKCS #7 without certificates',
+      `${v1Refusal}META-INF/RELEASE.RSA does not hold its signer's certificate.`,
+    ],
+    [
+      'v1 only, its signer certificate damaged',
+      "The package's v1 signer certificate in META-INF/RELEASE.RSA cannot be read.",
+    ],
+    [
+      'jarsigner, its signed attributes without the message digest',
+      `${v1Refusal}META-INF/RELEASE.RSA lacks the attributes a signature needs.`,
+    ],
+    [
+      'jarsigner, its signed attributes naming another content type',
+      `${v1Refusal}META-INF/RELEASE.RSA lacks the attributes a signature needs.`,
+    ],
+    [
+      'v1 only, its .SF file deleted',
+      `${v1Refusal}META-INF/RELEASE.RSA has no META-INF/RELEASE.SF beside it.`,
+    ],
+    [
+      "jarsigner, its manifest's main section changed",
+      `${v1Refusal}META-INF/RELEASE.SF does not match the manifest's main section: ${changed}`,
+    ],
+    [
+      "v1 only, an entry's section of its manifest changed",
+      `${v1Refusal}META-INF/RELEASE.SF does not cover the manifest's section of "AndroidManifest.xml": ${changed}`,
+    ],
+    [
+      'two v1 signers, RSA and EC with SHA-256',
+      `${v1Refusal}META-INF/ZZZ.EC uses the digest SHA-256 with the signature algorithm SHA256withECDSA, which Android reads only from API level 21 on, and the package supports 19.`,
+    ],
+    ...['a PKCS #1 signature', 'a PSS signature'].map((signature): [string, string] => [
+      `v1 only, a PSS-only certificate, ${signature}`,
+      `${v1Refusal}META-INF/RELEASE.RSA has a signer certificate whose RSA key is restricted to PSS signatures, which v1 signatures do not use.`,
+    ]),
+    [
+      'openssl v1, minSdk 15, digests SHA-256 only',
+      `${v1Refusal}its entry "classes.dex" has only digests that Android reads from API level 18 on, and the package supports 15.`,
+    ],
+  ])(
+    '%s: refused by both, in its own words',
+    async (fixture, line) => {
+      const file = (await fixtures()).files.get(fixture)!;
+      const [ours, theirs] = await Promise.all([
+        readPackage(file).then(
+          () => 'verifies',
+          (error: Error) => error.message,
+        ),
+        apksignerVerifies(file),
+      ]);
+      expect({ ours, theirs }).toEqual({ ours: line, theirs: false });
     },
     slow,
   );
@@ -481,8 +590,11 @@ describe('what readPackage reads from a package that verifies', () => {
     });
   });
 
-  test('two signers, in the order apksigner prints them', async () => {
-    const file = (await fixtures()).files.get('two signers, RSA and EC, v2')!;
+  test.each([
+    ['two signers, RSA and EC, v2', 'v2'],
+    ['two v1 signers, RSA and EC', 'v1'],
+  ])('%s: in the order apksigner prints them', async (fixture, scheme) => {
+    const file = (await fixtures()).files.get(fixture)!;
     const [{ signers, schemes }, { stdout }] = await Promise.all([
       readPackage(file),
       promisify(execFile)('apksigner', ['verify', '--print-certs', file]),
@@ -491,7 +603,7 @@ describe('what readPackage reads from a package that verifies', () => {
       ...stdout.matchAll(/^Signer #\d+ certificate SHA-256 digest: ([0-9a-f]{64})$/gm),
     ];
     expect(printed).toHaveLength(2);
-    expect(schemes).toEqual(['v2']);
+    expect(schemes).toEqual([scheme]);
     expect(signers.map((signer) => signer.sha256)).toEqual(printed.map((match) => match[1]));
   });
 

@@ -8,6 +8,7 @@ import { execFile } from 'node:child_process';
 import {
   constants,
   createHash,
+  createPrivateKey,
   createPublicKey,
   generateKeyPairSync,
   sign as signData,
@@ -285,6 +286,43 @@ export const flipNames = [
   ...Array.from({ length: 4 }, (_, index) => `flip in the end record #${index + 1}`),
 ];
 
+const digestOids = {
+  sha1: '1.3.14.3.2.26',
+  sha256: '2.16.840.1.101.3.4.2.1',
+  sha384: '2.16.840.1.101.3.4.2.2',
+  sha512: '2.16.840.1.101.3.4.2.3',
+} as const;
+
+/**
+ * v1 signatures of a package supporting Android 4.0.3, each with a digest and signature algorithm
+ * of the PKCS #7 kind: the key's own algorithm, or one that names a digest too.
+ */
+export const v1Algorithms = (
+  [
+    ['RSA', 'RSA', '1.2.840.113549.1.1.1'],
+    ['RSA', 'SHA1withRSA', '1.2.840.113549.1.1.5'],
+    ['RSA', 'SHA256withRSA', '1.2.840.113549.1.1.11'],
+    ['RSA', 'SHA384withRSA', '1.2.840.113549.1.1.12'],
+    ['RSA', 'SHA512withRSA', '1.2.840.113549.1.1.13'],
+    ['EC', 'ECDSA', '1.2.840.10045.2.1'],
+    ['EC', 'SHA1withECDSA', '1.2.840.10045.4.1'],
+    ['EC', 'SHA256withECDSA', '1.2.840.10045.4.3.2'],
+    ['EC', 'SHA384withECDSA', '1.2.840.10045.4.3.3'],
+    ['EC', 'SHA512withECDSA', '1.2.840.10045.4.3.4'],
+    ['DSA', 'DSA', '1.2.840.10040.4.1'],
+    ['DSA', 'SHA1withDSA', '1.2.840.10040.4.3'],
+    ['DSA', 'SHA224withDSA', '2.16.840.1.101.3.4.3.1'],
+    ['DSA', 'SHA256withDSA', '2.16.840.1.101.3.4.3.2'],
+  ] as const
+).flatMap(([type, algorithm, signature]) =>
+  (Object.keys(digestOids) as (keyof typeof digestOids)[]).map((hash) => ({
+    name: `v1 only, minSdk 15, ${type} key, ${hash.replace('sha', 'SHA-')} with ${algorithm}`,
+    type,
+    hash,
+    signature,
+  })),
+);
+
 /** Single-bit flips of a v1-only package, in its entries, its directory and its end record. */
 export const v1FlipNames = Array.from(
   { length: 16 },
@@ -448,6 +486,18 @@ export async function makeFixtures(): Promise<Fixtures> {
     ]);
     const signed = readFileSync(files.get('RSA, v2 and v3')!);
     const v1 = files.get('RSA, v1 only, targetSdk 29')!;
+    // A second v1 signer, whose files jarsigner puts before the first's in the ZIP, after them by name;
+    // ECDSA with SHA-256 is read from Android 5 on, with SHA-1 from 4.3.
+    for (const [name, algorithm] of [
+      ['two v1 signers, RSA and EC', 'SHA1withECDSA'],
+      ['two v1 signers, RSA and EC with SHA-256', 'SHA256withECDSA'],
+    ] as const) {
+      copyFileSync(v1, file(name));
+      await run('jarsigner', [
+        ...['-keystore', key.ec, '-storepass', password, '-sigfile', 'ZZZ'],
+        ...['-sigalg', algorithm, files.get(name)!, 'release'],
+      ]);
+    }
 
     // Changed after signing, with zip.
     writeFileSync(path.join(work, 'added.txt'), 'added after signing\n');
@@ -510,6 +560,148 @@ export async function makeFixtures(): Promise<Fixtures> {
     }
     write('v1 only, a zip bomb as its PKCS #7 stating 100 bytes', bomb);
 
+    // The v1 signature's PKCS #7 edited element by element, and its .SF file deleted.
+    {
+      const jarsignedV1 = files.get('jarsigner, v1 only, targetSdk 29')!;
+      const attribute = (signerInfo: DerNode[], dotted: string) => {
+        const attributes = elements(signerInfo[3]!);
+        const at = attributes.findIndex((item) =>
+          encodeDer(elements(item)[0]!).equals(encodeDer(oidNode(dotted))),
+        );
+        if (at === -1) throw new Error(`no attribute ${dotted}`);
+        return { attributes, at };
+      };
+      const certificates = (signedData: DerNode[]) =>
+        signedData.findIndex((item) => item.tag === 0xa0);
+      const edits: (readonly [string, string, (parts: Pkcs7Parts) => void])[] = [
+        [
+          'v1 only, its PKCS #7 not SignedData',
+          v1,
+          ({ contentInfo }) => {
+            contentInfo[0] = oidNode('1.2.840.113549.1.7.1');
+          },
+        ],
+        [
+          'v1 only, its PKCS #7 without a signer',
+          v1,
+          ({ signedData }) => {
+            signedData.at(-1)!.value = [];
+          },
+        ],
+        [
+          'v1 only, its PKCS #7 naming MD5 as its digest',
+          v1,
+          ({ signerInfo }) => {
+            elements(signerInfo[2]!)[0] = oidNode('1.2.840.113549.2.5');
+          },
+        ],
+        [
+          'v1 only, its PKCS #7 naming a signature algorithm of no standard',
+          v1,
+          ({ signerInfo }) => {
+            elements(signerInfo[3]!)[0] = oidNode('1.2.3.4');
+          },
+        ],
+        [
+          'v1 only, its PKCS #7 without certificates',
+          v1,
+          ({ signedData }) => {
+            signedData.splice(certificates(signedData), 1);
+          },
+        ],
+        [
+          'v1 only, its signer certificate damaged',
+          v1,
+          ({ signedData }) => {
+            // The certificate's signature a byte string, not a bit string.
+            const certificate = elements(signedData[certificates(signedData)]!)[0]!;
+            elements(certificate)[2]!.tag = 0x04;
+          },
+        ],
+        [
+          'jarsigner, its signed attributes without the message digest',
+          jarsignedV1,
+          ({ signerInfo }) => {
+            const { attributes, at } = attribute(signerInfo, '1.2.840.113549.1.9.4');
+            attributes.splice(at, 1);
+          },
+        ],
+        [
+          'jarsigner, its signed attributes naming another content type',
+          jarsignedV1,
+          ({ signerInfo }) => {
+            const { attributes, at } = attribute(signerInfo, '1.2.840.113549.1.9.3');
+            elements(elements(attributes[at]!)[1]!)[0] = oidNode('1.2.840.113549.1.7.2');
+          },
+        ],
+      ];
+      // A certificate whose RSA key is given as RSASSA-PSS, unrestricted or restricted to PSS by
+      // its parameters, with the SignerInfo's PKCS #1 v1.5 signature or a PSS one.
+      const sf = (await run('unzip', ['-p', v1, 'META-INF/RELEASE.SF'], { encoding: 'buffer' }))
+        .stdout;
+      for (const [kind, options] of [
+        ['an RSASSA-PSS certificate', []],
+        [
+          'a PSS-only certificate',
+          ['-pkeyopt', 'rsa_pss_keygen_md:sha256', '-pkeyopt', 'rsa_pss_keygen_mgf1_md:sha256'],
+        ],
+      ] as const) {
+        const keyFile = path.join(folder, `${kind.replace(/[^a-z]+/gi, '-')}.pem`);
+        const { stdout: certificate } = await run(
+          'openssl',
+          [
+            ...['req', '-x509', '-newkey', 'rsa-pss', '-pkeyopt', 'rsa_keygen_bits:2048'],
+            ...options,
+            ...['-subj', '/CN=PSS', '-days', '2', '-nodes', '-keyout', keyFile, '-outform', 'DER'],
+          ],
+          { encoding: 'buffer' },
+        );
+        const key = createPrivateKey(readFileSync(keyFile));
+        // PKCS #8 holds the RSAPrivateKey in its third element: Node signs PKCS #1 with that alone.
+        const rsaKey = createPrivateKey({
+          key: elements(parseDer(key.export({ type: 'pkcs8', format: 'der' })))[2]!.value as Buffer,
+          format: 'der',
+          type: 'pkcs1',
+        });
+        const tbs = elements(elements(parseDer(certificate))[0]!);
+        const serialAt = tbs[0]!.tag === 0xa0 ? 1 : 0;
+        for (const [padding, signature] of [
+          ['a PKCS #1 signature', signData('sha256', sf, rsaKey)],
+          [
+            'a PSS signature',
+            signData('sha256', sf, {
+              key,
+              padding: constants.RSA_PKCS1_PSS_PADDING,
+              saltLength: 32,
+            }),
+          ],
+        ] as const) {
+          edits.push([
+            `v1 only, ${kind}, ${padding}`,
+            v1,
+            ({ signedData, signerInfo }) => {
+              signedData[certificates(signedData)] = { tag: 0xa0, value: [parseDer(certificate)] };
+              signerInfo[1] = { tag: 0x30, value: [tbs[serialAt + 2]!, tbs[serialAt]!] };
+              signerInfo[signerInfo.length - 1] = { tag: 0x04, value: signature };
+            },
+          ]);
+        }
+      }
+      await Promise.all(
+        edits.map(async ([name, source, edit]) => {
+          const entry = 'META-INF/RELEASE.RSA';
+          const folderOf = path.join(folder, name.replace(/[^a-z0-9]+/gi, '-'));
+          await run('unzip', ['-q', '-o', source, entry, '-d', folderOf]);
+          const at = path.join(folderOf, entry);
+          writeFileSync(at, editPkcs7(readFileSync(at), edit));
+          copyFileSync(source, file(name));
+          await run('zip', ['-q', files.get(name)!, entry], { cwd: folderOf });
+        }),
+      );
+      copyFileSync(v1, file('v1 only, its .SF file deleted'));
+      await run('zip', ['-q', '-d', files.get('v1 only, its .SF file deleted')!, 'META-INF/*.SF']);
+    }
+
     // A byte of the .SF file changed where no digest looks (its PKCS #7 signature no longer
     // holds), and the manifest's main section changed (only the whole manifest's digest fails).
     const jarsigned = files.get('jarsigner, v1 only, targetSdk 29')!;
@@ -533,6 +725,21 @@ export async function makeFixtures(): Promise<Fixtures> {
         'Created-By: ',
         'Created-By: x',
         jarsigned,
+      ],
+      // jarsigner's .SF file has a digest of the main section too, which then fails.
+      [
+        "jarsigner, its manifest's main section changed",
+        'META-INF/MANIFEST.MF',
+        'Manifest-Version: 1.0',
+        'Manifest-Version: 1.1',
+        jarsigned,
+      ],
+      // The whole manifest's digest fails, and so does the section's in the .SF file.
+      [
+        "v1 only, an entry's section of its manifest changed",
+        'META-INF/MANIFEST.MF',
+        'Name: AndroidManifest.xml\r\n',
+        'Name: AndroidManifest.xml\r\nX-Changed: yes\r\n',
       ],
     ] as const) {
       const edit = path.join(folder, name.replace(/[^a-z0-9]+/gi, '-'));
@@ -1158,6 +1365,12 @@ export async function makeFixtures(): Promise<Fixtures> {
         ['openssl v1, minSdk 15, SHA-1 and SHA-256 digests', old, old.manifest, true],
         ['openssl v1, minSdk 15, its .SF file naming no entry', old, old.manifest, false],
         [
+          'openssl v1, minSdk 15, digests SHA-256 only',
+          old,
+          old.manifest.replace(/^SHA1-Digest: .*\r\n/gm, ''),
+          true,
+        ],
+        [
           'openssl v1, minSdk 15, a wrong SHA-1 digest beside a right SHA-256 one',
           old,
           wrongSha1(old.manifest),
@@ -1182,6 +1395,67 @@ export async function makeFixtures(): Promise<Fixtures> {
           folder,
         });
       }
+    }
+
+    // Each digest with each signature algorithm of each key type, for Android 4.0.3 (minSdk 15).
+    {
+      const base = files.get('openssl v1, minSdk 15, SHA-1 and SHA-256 digests')!;
+      const sf = (await run('unzip', ['-p', base, 'META-INF/CERT.SF'], { encoding: 'buffer' }))
+        .stdout;
+      const pkcs7 = (await run('unzip', ['-p', base, 'META-INF/CERT.RSA'], { encoding: 'buffer' }))
+        .stdout;
+      const signers = {
+        RSA: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey,
+        EC: generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey,
+        DSA: generateKeyPairSync('dsa', { modulusLength: 2048, divisorLength: 256 }).privateKey,
+      };
+      await Promise.all(
+        (Object.keys(signers) as (keyof typeof signers)[]).map(async (type) => {
+          const keyFile = path.join(folder, `algorithms-${type}.pem`);
+          writeFileSync(keyFile, signers[type].export({ type: 'pkcs8', format: 'pem' }));
+          const { stdout: certificate } = await run(
+            'openssl',
+            [
+              'req',
+              '-x509',
+              '-key',
+              keyFile,
+              '-subj',
+              `/CN=${type}`,
+              '-days',
+              '2',
+              '-outform',
+              'DER',
+            ],
+            { encoding: 'buffer' },
+          );
+          const tbs = elements(elements(parseDer(certificate))[0]!);
+          const serialAt = tbs[0]!.tag === 0xa0 ? 1 : 0;
+          for (const { name, hash, signature } of v1Algorithms.filter(
+            (item) => item.type === type,
+          )) {
+            const folderOf = path.join(folder, name.replace(/[^a-z0-9]+/gi, '-'));
+            mkdirSync(path.join(folderOf, 'META-INF'), { recursive: true });
+            const edited = editPkcs7(pkcs7, ({ signedData, signerInfo }) => {
+              signedData[1] = {
+                tag: 0x31,
+                value: [{ tag: 0x30, value: [oidNode(digestOids[hash])] }],
+              };
+              signedData[signedData.findIndex((item) => item.tag === 0xa0)] = {
+                tag: 0xa0,
+                value: [parseDer(certificate)],
+              };
+              signerInfo[1] = { tag: 0x30, value: [tbs[serialAt + 2]!, tbs[serialAt]!] };
+              signerInfo[2] = { tag: 0x30, value: [oidNode(digestOids[hash])] };
+              signerInfo[3] = { tag: 0x30, value: [oidNode(signature)] };
+              signerInfo[4] = { tag: 0x04, value: signData(hash, sf, signers[type]) };
+            });
+            writeFileSync(path.join(folderOf, 'META-INF/CERT.RSA'), edited);
+            copyFileSync(base, file(name));
+            await run('zip', ['-q', files.get(name)!, 'META-INF/CERT.RSA'], { cwd: folderOf });
+          }
+        }),
+      );
     }
 
     const [rsaDigest, ecDigest, dsaDigest] = await Promise.all(
@@ -1503,4 +1777,80 @@ export async function freshKey(
     { encoding: 'buffer' },
   );
   return { key: privateKey, certificate: stdout };
+}
+
+/** A DER element as a test edits it: a constructed one as its elements, in place. */
+export interface DerNode {
+  tag: number;
+  value: Buffer | DerNode[];
+}
+
+export function parseDer(bytes: Buffer): DerNode {
+  const read = (at: number): { node: DerNode; end: number } => {
+    const tag = bytes[at]!;
+    let length = bytes[at + 1]!;
+    let start = at + 2;
+    if (length & 0x80) {
+      length = bytes.readUIntBE(start, length & 0x7f);
+      start += bytes[at + 1]! & 0x7f;
+    }
+    const end = start + length;
+    if (!(tag & 0x20)) return { node: { tag, value: bytes.subarray(start, end) }, end };
+    const value: DerNode[] = [];
+    for (let next = start; next < end;) {
+      const child = read(next);
+      value.push(child.node);
+      next = child.end;
+    }
+    return { node: { tag, value }, end };
+  };
+  return read(0).node;
+}
+
+export function encodeDer(node: DerNode): Buffer {
+  const contents = Buffer.isBuffer(node.value)
+    ? node.value
+    : Buffer.concat(node.value.map(encodeDer));
+  const length: number[] = [];
+  for (let rest = contents.length; rest > 0; rest = Math.floor(rest / 256)) {
+    length.unshift(rest % 256);
+  }
+  const header = contents.length < 0x80 ? [contents.length] : [0x80 | length.length, ...length];
+  return Buffer.concat([Buffer.from([node.tag, ...header]), contents]);
+}
+
+export function oidNode(dotted: string): DerNode {
+  const [first = 0, second = 0, ...rest] = dotted.split('.').map(Number);
+  const bytes = [first * 40 + second, ...rest].flatMap((part) => {
+    const digits = [part % 128];
+    for (let high = Math.floor(part / 128); high > 0; high = Math.floor(high / 128)) {
+      digits.unshift(0x80 | (high % 128));
+    }
+    return digits;
+  });
+  return { tag: 0x06, value: Buffer.from(bytes) };
+}
+
+export const elements = (node: DerNode): DerNode[] => {
+  if (Buffer.isBuffer(node.value)) throw new Error(`element ${node.tag} holds no elements`);
+  return node.value;
+};
+
+/** The parts of a v1 signature's PKCS #7 that an edit changes, in place. */
+interface Pkcs7Parts {
+  /** contentType, [0] content */
+  readonly contentInfo: DerNode[];
+  /** version, digestAlgorithms, contentInfo, [0] certificates, signerInfos */
+  readonly signedData: DerNode[];
+  /** The first signer's: version, sid, digestAlgorithm, [0] signed attributes, signatureAlgorithm, signature */
+  readonly signerInfo: DerNode[];
+}
+
+function editPkcs7(bytes: Buffer, edit: (parts: Pkcs7Parts) => void): Buffer {
+  const root = parseDer(bytes);
+  const contentInfo = elements(root);
+  const signedData = elements(elements(contentInfo[1]!)[0]!);
+  const signerInfo = elements(elements(signedData.at(-1)!)[0]!);
+  edit({ contentInfo, signedData, signerInfo });
+  return encodeDer(root);
 }
