@@ -1,5 +1,14 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  ftruncateSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,13 +23,16 @@ import {
   v1FlipNames,
   makeFixtures,
   manifestOnly,
+  storedZip,
   type Fixtures,
 } from './test/fixtures';
 import { PackageError, readPackage, type VerifiedPackage } from './index';
 import { DerError, derAt, derWhole, oid, type Der } from './der';
 import { parseManifest } from './jar';
 import { readManifest } from './manifest';
+import { openRegularFile } from './open-file';
 import { schemesToCheck } from './schemes';
+import { readZip } from './zip';
 
 const run = promisify(execFile);
 const root = path.join(__dirname, '../../..');
@@ -1224,6 +1236,145 @@ describe("a v1 signature's manifest or .SF file", () => {
     expect(() => parseManifest(Buffer.from(text), 'META-INF/MANIFEST.MF')).toThrow(
       `The package's v1 (JAR) signature does not hold: META-INF/MANIFEST.MF ${what}.`,
     );
+  });
+});
+
+describe('a damaged ZIP container', () => {
+  let folder: string | undefined;
+  afterAll(() => folder && rmSync(folder, { recursive: true, force: true }));
+  const fileFor = (title: string) =>
+    path.join(
+      (folder ??= mkdtempSync(path.join(tmpdir(), 'package-zip-'))),
+      `${title.replace(/[^a-z0-9]+/gi, '-')}.apk`,
+    );
+  const bytes = (make: () => Buffer) => (file: string) => writeFileSync(file, make());
+
+  const unsigned = () => manifestOnly(binaryXml(goodAttributes));
+  /** `zip` (whose end record has no comment) with a comment of zeros after its end record. */
+  const withComment = (zip: Buffer, length: number) => {
+    const copy = Buffer.from(zip);
+    copy.writeUInt16LE(length, copy.length - 2);
+    return Buffer.concat([copy, Buffer.alloc(length)]);
+  };
+  /** The end record of a ZIP without entries, its directory of `size` bytes at the start. */
+  const endRecord = (size = 0) => {
+    const record = Buffer.alloc(22);
+    record.writeUInt32LE(0x06054b50, 0);
+    record.writeUInt32LE(size, 12);
+    return record;
+  };
+  const zip64Locator = () => {
+    const locator = Buffer.alloc(20);
+    locator.writeUInt32LE(0x07064b50, 0);
+    locator.writeUInt32LE(1, 16);
+    return locator;
+  };
+  const longName = `res/${'a'.repeat(246)}`;
+
+  // With a comment of 64 KiB the end record is among the first bytes of the file's last 64 KiB,
+  // which is all that is searched, and a ZIP64 locator before it lies outside what was read.
+  test.concurrent.each<[title: string, make: (file: string) => void, code: string, line: string]>([
+    [
+      "an empty ZIP's end record cut by a byte",
+      bytes(() => endRecord().subarray(0, 21)),
+      'not-zip',
+      'The package is not a whole ZIP file: it is shorter than a ZIP end record.',
+    ],
+    [
+      'a ZIP64 file with a 64 KiB comment',
+      bytes(() => withComment(zipBomb(1, { zip64: true }), 0xffff)),
+      'not-apk',
+      'The package is a ZIP64 file, which Android does not install.',
+    ],
+    [
+      'a ZIP64 locator at the start, then an end record with a 64 KiB comment',
+      bytes(() => withComment(Buffer.concat([zip64Locator(), endRecord()]), 0xffff)),
+      'not-apk',
+      'The package is a ZIP64 file, which Android does not install.',
+    ],
+    [
+      'an unsigned package with a 64 KiB comment',
+      bytes(() => withComment(unsigned(), 0xffff)),
+      'not-signed',
+      'The package is not signed: Android installs no unsigned package.',
+    ],
+    [
+      // Sparse: the 64 MiB of the directory take no disk, and are never read.
+      'a central directory of 64 MiB and a byte',
+      (file) => {
+        const size = 64 * 1024 * 1024 + 1;
+        const handle = openSync(file, 'w');
+        try {
+          ftruncateSync(handle, size);
+          writeSync(handle, endRecord(size), 0, 22, size);
+        } finally {
+          closeSync(handle);
+        }
+      },
+      'too-large',
+      "The package's ZIP directory has 67108865 bytes, more than a package has.",
+    ],
+    [
+      'an end record counting one entry of two',
+      bytes(() => {
+        const zip = storedZip([
+          { name: 'AndroidManifest.xml', data: binaryXml(goodAttributes) },
+          { name: 'classes.dex', data: Buffer.from('dex\n035\0') },
+        ]);
+        zip.writeUInt16LE(1, zip.length - 14);
+        zip.writeUInt16LE(1, zip.length - 12);
+        return zip;
+      }),
+      'not-zip',
+      'The package is not a whole ZIP file: its central directory has more than its entries.',
+    ],
+    [
+      'two entries of the same 250-character name',
+      bytes(() =>
+        storedZip([
+          { name: longName, data: Buffer.from('a') },
+          { name: longName, data: Buffer.from('b') },
+        ]),
+      ),
+      'duplicate-entry',
+      `The package has two entries named "res/${'a'.repeat(196)}…", and Android refuses such a package (was it changed with zip after the build?).`,
+    ],
+    [
+      "the manifest's local header without its signature",
+      bytes(() => unsigned().fill(0, 0, 4)),
+      'not-zip',
+      'The package is not a whole ZIP file: its entry "AndroidManifest.xml" is not where the directory says.',
+    ],
+  ])(
+    '%s: refused, by apksigner too',
+    async (title, make, code, line) => {
+      const file = fileFor(title);
+      make(file);
+      const [ours, theirs] = await Promise.all([
+        readPackage(file).catch((error: unknown) => error),
+        apksignerVerifies(file),
+      ]);
+      expect(ours).toBeInstanceOf(PackageError);
+      expect(ours).toMatchObject({ code, message: line });
+      expect(theirs).toBe(false);
+    },
+    slow,
+  );
+
+  // The owner's build may write the package again while it is read.
+  test('a package cut after its size was taken: its own line', async () => {
+    const file = fileFor('cut while read');
+    writeFileSync(file, unsigned());
+    const { handle, size } = await openRegularFile(file);
+    try {
+      truncateSync(file, 10);
+      await expect(readZip(handle, size)).rejects.toMatchObject({
+        code: 'not-zip',
+        message: 'The package is not a whole ZIP file: the file ends inside its own records.',
+      });
+    } finally {
+      await handle.close();
+    }
   });
 });
 
