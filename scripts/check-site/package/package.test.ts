@@ -75,6 +75,8 @@ describe('readPackage agrees with apksigner verify', () => {
     ['RSA, v1 only with SHA-256, targetSdk 29', 'verifies'],
     ['EC, v1 only, targetSdk 29', 'verifies'],
     ['jarsigner, v1 only, targetSdk 29', 'verifies'],
+    // Its .SF file has no digest of the whole manifest, only of each section.
+    ['jarsigner -sectionsonly, v1 only', 'verifies'],
     ['jarsigner, its .SF file changed', refusedAs('not-verified')],
     // SHA-256 with DSA is read from Android 5 on; the package supports 4.4.
     ['DSA, v1 only, targetSdk 29', refusedAs('not-verified')],
@@ -1205,18 +1207,20 @@ describe('a hostile binary XML manifest', () => {
 });
 
 describe("a v1 signature's manifest or .SF file", () => {
-  test('sections by name, lines ending in CR LF, LF or CR, continuation lines joined', () => {
+  test('sections by name, lines ending in CR LF, LF, CR or the file, continuation lines joined', () => {
     const text =
       'Manifest-Version: 1.0\r\nCreated-By: 1.0 (An\r\n droid)\r\n\r\n' +
       'Name: res/a.xml\nSHA-256-Digest: AAAA\n\n' +
-      'Name: res/b\r\n ig.png\rSHA-256-Digest: BBBB\r';
+      'Name: res/b\r\n ig.png\rSHA-256-Digest: BBBB\r\r\n' +
+      'Name: res/c.xml\nSHA-256-Digest: CCCC';
     const { main, sections } = parseManifest(Buffer.from(text), 'META-INF/MANIFEST.MF');
     expect(Object.fromEntries(main.attributes)).toEqual({
       'manifest-version': '1.0',
       'created-by': '1.0 (Android)',
     });
-    expect([...sections.keys()]).toEqual(['res/a.xml', 'res/big.png']);
+    expect([...sections.keys()]).toEqual(['res/a.xml', 'res/big.png', 'res/c.xml']);
     expect(sections.get('res/big.png')?.attributes.get('sha-256-digest')).toBe('BBBB');
+    expect(sections.get('res/c.xml')?.attributes.get('sha-256-digest')).toBe('CCCC');
     // A section's bytes are what its digest in the .SF file covers: up to the next section.
     expect(sections.get('res/a.xml')?.bytes.toString()).toBe(
       'Name: res/a.xml\nSHA-256-Digest: AAAA\n\n',

@@ -484,6 +484,11 @@ export async function makeFixtures(): Promise<Fixtures> {
       files.get('jarsigner, v1 only, targetSdk 29')!,
       'release',
     ]);
+    copyFileSync(low, file('jarsigner -sectionsonly, v1 only'));
+    await run('jarsigner', [
+      ...['-keystore', key.rsa, '-storepass', password, '-digestalg', 'SHA-256', '-sectionsonly'],
+      ...[files.get('jarsigner -sectionsonly, v1 only')!, 'release'],
+    ]);
     const signed = readFileSync(files.get('RSA, v2 and v3')!);
     const v1 = files.get('RSA, v1 only, targetSdk 29')!;
     // A second v1 signer, whose files jarsigner puts before the first's in the ZIP, after them by name;
