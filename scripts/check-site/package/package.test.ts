@@ -296,6 +296,7 @@ describe('readPackage agrees with apksigner verify', () => {
       'jarsigner, its signed attributes naming another content type',
       `${v1Refusal}META-INF/RELEASE.RSA lacks the attributes a signature needs.`,
     ],
+    ['v1 only, its manifest deleted', `${v1Refusal}it has no META-INF/MANIFEST.MF.`],
     [
       'v1 only, its .SF file deleted',
       `${v1Refusal}META-INF/RELEASE.RSA has no META-INF/RELEASE.SF beside it.`,

@@ -703,6 +703,11 @@ export async function makeFixtures(): Promise<Fixtures> {
           await run('zip', ['-q', files.get(name)!, entry], { cwd: folderOf });
         }),
       );
+      copyFileSync(v1, file('v1 only, its manifest deleted'));
+      await run('zip', [
+        ...['-q', '-d', files.get('v1 only, its manifest deleted')!],
+        'META-INF/MANIFEST.MF',
+      ]);
       copyFileSync(v1, file('v1 only, its .SF file deleted'));
       await run('zip', ['-q', '-d', files.get('v1 only, its .SF file deleted')!, 'META-INF/*.SF']);
     }
