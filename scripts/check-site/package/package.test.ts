@@ -1,9 +1,11 @@
 import { execFile, execFileSync } from 'node:child_process';
+import { createPublicKey, generateKeyPairSync } from 'node:crypto';
 import {
   closeSync,
   ftruncateSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   rmSync,
   truncateSync,
   writeFileSync,
@@ -19,6 +21,11 @@ import { zipBomb } from '../../../test/zip-bomb';
 import {
   apksignerVerifies,
   flipNames,
+  freshKey,
+  layout,
+  rotationProof,
+  signBlock,
+  withoutSigningBlock,
   v1Algorithms,
   v1FlipNames,
   makeFixtures,
@@ -446,6 +453,374 @@ describe('the schemes a package is judged by', () => {
     );
     expect(schemes).toEqual(verified);
   });
+});
+
+// Signing blocks written here field by field, wrong where apksigner never makes them wrong:
+// readPackage's words beside apksigner's verdict.
+describe('signing blocks written field by field, beside apksigner verify', () => {
+  let folder: string | undefined;
+  afterAll(() => folder && rmSync(folder, { recursive: true, force: true }));
+
+  const lengthPrefixed = (...parts: Buffer[]) => {
+    const body = Buffer.concat(parts);
+    const length = Buffer.alloc(4);
+    length.writeUInt32LE(body.length);
+    return Buffer.concat([length, body]);
+  };
+  const uint32 = (...values: number[]) => {
+    const bytes = Buffer.alloc(4 * values.length);
+    values.forEach((value, at) => bytes.writeUInt32LE(value, at * 4));
+    return bytes;
+  };
+  const pair = (id: number, value: Buffer) => {
+    const head = Buffer.alloc(12);
+    head.writeBigUInt64LE(BigInt(4 + value.length));
+    head.writeUInt32LE(id, 8);
+    return Buffer.concat([head, value]);
+  };
+  const v2Id = 0x7109871a;
+  /** The package with `body` (its ID-value pairs, or bytes that are not) as its signing block. */
+  const withBlock = (bytes: Buffer, body: Buffer) => {
+    const { end, directoryOffset, blockStart } = layout(bytes);
+    const size = Buffer.alloc(8);
+    size.writeBigUInt64LE(BigInt(body.length + 24));
+    const block = Buffer.concat([size, body, size, Buffer.from('APK Sig Block 42')]);
+    const tail = Buffer.from(bytes.subarray(end));
+    tail.writeUInt32LE(blockStart + block.length, 16);
+    return Buffer.concat([
+      bytes.subarray(0, blockStart),
+      block,
+      bytes.subarray(directoryOffset, end),
+      tail,
+    ]);
+  };
+  const blockBody = (bytes: Buffer) => {
+    const { directoryOffset, blockStart } = layout(bytes);
+    return bytes.subarray(blockStart + 8, directoryOffset - 24);
+  };
+
+  /** A key of a type freshKey does not make, and its self-signed certificate by openssl. */
+  const keyWithCertificate = async (into: string, name: string, type: 'dsa' | 'rsa-pss') => {
+    const { privateKey } =
+      type === 'dsa'
+        ? generateKeyPairSync('dsa', { modulusLength: 2048, divisorLength: 256 })
+        : generateKeyPairSync('rsa-pss', { modulusLength: 2048 });
+    const keyFile = path.join(into, `${name}.pem`);
+    writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }));
+    const { stdout } = await run(
+      'openssl',
+      ['req', '-x509', '-key', keyFile, '-subj', `/CN=${name}`, '-days', '2', '-outform', 'DER'],
+      { encoding: 'buffer' },
+    );
+    return { key: privateKey, certificate: stdout };
+  };
+  let madeKeys: ReturnType<typeof makeKeys> | undefined;
+  async function makeKeys() {
+    folder = mkdtempSync(path.join(tmpdir(), 'signing-blocks-'));
+    const [a, b, c, ec, dsa, pss] = await Promise.all([
+      freshKey(folder, 'Block A', 'rsa'),
+      freshKey(folder, 'Block B', 'rsa'),
+      freshKey(folder, 'Block C', 'rsa'),
+      freshKey(folder, 'Block E', 'ec'),
+      keyWithCertificate(folder, 'Block D', 'dsa'),
+      keyWithCertificate(folder, 'Block P', 'rsa-pss'),
+    ]);
+    const unsigned = withoutSigningBlock(readFileSync(shippedApks[192]));
+    return { folder, a, b, c, ec, dsa, pss, unsigned };
+  }
+  const keys = () => (madeKeys ??= makeKeys());
+  type Keys = Awaited<ReturnType<typeof makeKeys>>;
+
+  /** A v2 signer's fields as they are laid out, each part replaceable; its signature unchecked. */
+  const v2Signer = (
+    { a }: Keys,
+    parts: { certificates?: Buffer[]; signatures?: Buffer[]; publicKey?: Buffer[] } = {},
+  ) =>
+    lengthPrefixed(
+      lengthPrefixed(
+        lengthPrefixed(),
+        lengthPrefixed(...(parts.certificates ?? [a.certificate]).map((it) => lengthPrefixed(it))),
+        lengthPrefixed(),
+      ),
+      lengthPrefixed(
+        ...(parts.signatures ?? [
+          lengthPrefixed(uint32(0x0103), lengthPrefixed(Buffer.alloc(256))),
+        ]),
+      ),
+      ...(parts.publicKey ?? [createPublicKey(a.key).export({ type: 'spki', format: 'der' })]).map(
+        (it) => lengthPrefixed(it),
+      ),
+    );
+  const v2 = (k: Keys, ...signers: Buffer[]) =>
+    withBlock(k.unsigned, pair(v2Id, lengthPrefixed(...signers)));
+  const signedV2 = (k: Keys, attributes?: Buffer[]) =>
+    signBlock(k.unsigned, 'v2', { ...k.a, algorithm: 0x0103, attributes });
+  /** v3 by key A with `proof` after the id of its proof-of-rotation attribute. */
+  const rotatedBy = (k: Keys, ...proof: Buffer[]) =>
+    signBlock(k.unsigned, 'v3', {
+      ...k.a,
+      algorithm: 0x0103,
+      attributes: [lengthPrefixed(uint32(0x3ba06f8c), ...proof)],
+    });
+  // A link of a proof of rotation: its signed data (certificate, algorithm), flags, the
+  // algorithm it signs the next with, its signature.
+  const link = (...parts: Buffer[]) => lengthPrefixed(...parts);
+  const signedData = (k: Keys) => lengthPrefixed(lengthPrefixed(k.a.certificate), uint32(0));
+  const v2Refusal = "The package's APK Signature Scheme v2 signature does not hold: ";
+  const v3Refusal = "The package's APK Signature Scheme v3 signature does not hold: ";
+  const any = 0x7fffffff;
+
+  test.concurrent.each<[name: string, make: (keys: Keys) => Buffer, line: string, theirs: boolean]>(
+    [
+      // The block's ID-value pairs: Android gives up at an entry it cannot read, and sees the
+      // pairs before it only.
+      [
+        'a v2 signature, then bytes too few for an entry',
+        (k) => withBlock(k.unsigned, Buffer.concat([blockBody(signedV2(k)), Buffer.alloc(11, 1)])),
+        'verifies',
+        true,
+      ],
+      // (an entry stating 12 bytes, of which 8 are there)
+      [
+        'a v2 signature, then an entry running past the block',
+        (k) =>
+          withBlock(
+            k.unsigned,
+            Buffer.concat([blockBody(signedV2(k)), pair(0, Buffer.alloc(8)).subarray(0, 16)]),
+          ),
+        'verifies',
+        true,
+      ],
+      [
+        'bytes too few for an entry, and no signature before them',
+        (k) => withBlock(k.unsigned, Buffer.alloc(11, 1)),
+        `${v2Refusal}an entry of its signing block is cut short.`,
+        false,
+      ],
+      // A signer's fields, checked before its signature.
+      [
+        'a v2 signer without its public key field',
+        (k) => v2(k, v2Signer(k, { publicKey: [] })),
+        `${v2Refusal}its signer #1's public key is cut short.`,
+        false,
+      ],
+      [
+        'a v2 signer with no signature',
+        (k) => v2(k, v2Signer(k, { signatures: [] })),
+        `${v2Refusal}signer #1's signature list is empty.`,
+        false,
+      ],
+      [
+        'a v2 signer with no certificate',
+        (k) => v2(k, v2Signer(k, { certificates: [] })),
+        `${v2Refusal}signer #1's certificate list is empty.`,
+        false,
+      ],
+      ['a v2 block with no signer', (k) => v2(k), `${v2Refusal}it has no signer.`, false],
+      [
+        'a v3 signer for SDK 30 to 28',
+        (k) => signBlock(k.unsigned, 'v3', { ...k.a, algorithm: 0x0103, sdks: [30, 28] }),
+        `${v3Refusal}signer #1's SDK range is empty.`,
+        false,
+      ],
+
+      // A signature by a key of another type than its algorithm names: Android reads the key as
+      // the algorithm's type, and fails.
+      ...(
+        [
+          ['an RSA key', 'ECDSA', 'a', 0x0201],
+          ['a DSA key', 'ECDSA', 'dsa', 0x0201],
+          ['an EC key', 'DSA', 'ec', 0x0301],
+          ['an RSASSA-PSS key', 'RSA PKCS #1', 'pss', 0x0103],
+        ] as [string, string, 'a' | 'dsa' | 'ec' | 'pss', number][]
+      ).map(([key, name, which, algorithm]): [string, (keys: Keys) => Buffer, string, boolean] => [
+        `a v2 signature by ${key}, named ${name}`,
+        (k) => signBlock(k.unsigned, 'v2', { ...k[which], algorithm }),
+        `${v2Refusal}signer #1's signature does not match its signed data (a damaged upload, or a certificate or key swapped in).`,
+        false,
+      ]),
+
+      // v2's stripping protection: an attribute naming the newer schemes it was signed with.
+      [
+        'a v2 attribute of another id holding 3',
+        (k) => signedV2(k, [lengthPrefixed(uint32(0x12345678, 3))]),
+        'verifies',
+        true,
+      ],
+      [
+        'a v2 stripping protection naming scheme 4',
+        (k) => signedV2(k, [lengthPrefixed(uint32(0xbeeff00d, 4))]),
+        'verifies',
+        true,
+      ],
+      [
+        'a v2 stripping protection naming v3, and no v3',
+        (k) => signedV2(k, [lengthPrefixed(uint32(0xbeeff00d, 3))]),
+        "The package's v2 signature says it was also signed with v3, and that signature was removed.",
+        false,
+      ],
+      [
+        'a v2 stripping protection cut short',
+        (k) => signedV2(k, [lengthPrefixed(uint32(0xbeeff00d), Buffer.from([3, 0]))]),
+        `${v2Refusal}its stripping protection is cut short.`,
+        false,
+      ],
+
+      // v3 signers for SDK 28-30 and 31 on, rotated from different first keys.
+      [
+        'v3 signers whose proofs of rotation start from different keys',
+        (k) =>
+          signBlock(k.unsigned, 'v3', [
+            { ...k.b, algorithm: 0x0103, sdks: [28, 30], attributes: [rotationProof([k.c, k.b])] },
+            { ...k.b, algorithm: 0x0103, sdks: [31, any], attributes: [rotationProof([k.a, k.b])] },
+          ]),
+        `${v3Refusal}its signers' proofs of rotation do not agree.`,
+        false,
+      ],
+
+      // A proof of rotation cut short in each of its fields: an entry is its signed data (the
+      // certificate, the algorithm it was signed with), its flags, the algorithm it signs the
+      // next entry with, and its signature.
+      ...(
+        [
+          ['a proof of rotation without its version', () => [], 'version'],
+          ['a proof of rotation of two bytes', () => [uint32(1), Buffer.from([9, 0])], 'entry'],
+          ['a proof of rotation with an empty entry', () => [uint32(1), link()], 'signed data'],
+          [
+            'a proof of rotation entry ending after its signed data',
+            (k) => [uint32(1), link(signedData(k))],
+            'flags',
+          ],
+          [
+            'a proof of rotation entry ending after its flags',
+            (k) => [uint32(1), link(signedData(k), uint32(0x17))],
+            'signature algorithm',
+          ],
+          [
+            'a proof of rotation entry ending before its signature',
+            (k) => [uint32(1), link(signedData(k), uint32(0x17, 0x0103))],
+            'signature',
+          ],
+          [
+            'a proof of rotation entry with empty signed data',
+            () => [uint32(1), link(lengthPrefixed(), uint32(0x17, 0), lengthPrefixed())],
+            'certificate',
+          ],
+          [
+            'a proof of rotation entry whose signed data ends after its certificate',
+            (k) => [
+              uint32(1),
+              link(
+                lengthPrefixed(lengthPrefixed(k.a.certificate)),
+                uint32(0x17, 0),
+                lengthPrefixed(),
+              ),
+            ],
+            'signature algorithm',
+          ],
+        ] as [string, (keys: Keys) => Buffer[], string][]
+      ).map(([name, proof, field]): [string, (keys: Keys) => Buffer, string, boolean] => [
+        name,
+        (k) => rotatedBy(k, ...proof(k)),
+        `${v3Refusal}its proof of rotation ${field} is cut short.`,
+        false,
+      ]),
+    ],
+  )(
+    '%s: the same verdict, in its own words',
+    async (name, make, line, verifies) => {
+      const made = await keys();
+      const file = path.join(made.folder, `${name.replace(/[^a-z0-9]+/gi, '-')}.apk`);
+      writeFileSync(file, make(made));
+      const [ours, theirs] = await Promise.all([
+        readPackage(file).then(
+          () => 'verifies',
+          (error: Error) => error.message,
+        ),
+        apksignerVerifies(file),
+      ]);
+      expect({ ours, theirs }).toEqual({ ours: line, theirs: verifies });
+    },
+    slow,
+  );
+
+  // apksigner and Android read a signing block of any size; a signature needs a few kilobytes,
+  // and the check's memory stays bounded whatever it is handed.
+  test('a signing block of 16 MiB and a byte is refused unread, where apksigner verifies it', async () => {
+    const made = await keys();
+    const file = path.join(made.folder, 'large-block.apk');
+    const body = blockBody(signedV2(made));
+    const padding = 16 * 1024 * 1024 + 1 - 24 - body.length - 12;
+    writeFileSync(
+      file,
+      withBlock(made.unsigned, Buffer.concat([body, pair(0x42726577, Buffer.alloc(padding))])),
+    );
+    const [ours, theirs] = await Promise.all([
+      readPackage(file).then(
+        () => 'verifies',
+        (error: Error) => error.message,
+      ),
+      apksignerVerifies(file),
+    ]);
+    expect({ ours, theirs }).toEqual({
+      ours: "The package's APK Signing Block has 16777217 bytes, more than a signature needs.",
+      theirs: true,
+    });
+  });
+
+  // What cannot be read is refused with its cause kept, for whoever looks further.
+  test.concurrent.each<[name: string, make: (keys: Keys) => Buffer, line: string]>([
+    [
+      'a v2 public key that is no key',
+      (k) =>
+        signBlock(k.unsigned, 'v2', {
+          ...k.a,
+          algorithm: 0x0103,
+          publicKey: Buffer.from('no key'),
+        }),
+      "The package's v2 signer #1's public key cannot be read.",
+    ],
+    [
+      'a v2 certificate that is no certificate',
+      (k) =>
+        signBlock(k.unsigned, 'v2', {
+          ...k.a,
+          certificate: Buffer.from('no certificate'),
+          algorithm: 0x0103,
+        }),
+      "The package's v2 signer #1's certificate cannot be read.",
+    ],
+    [
+      'a proof of rotation whose first certificate is no certificate',
+      (k) =>
+        rotatedBy(
+          k,
+          uint32(1),
+          link(
+            lengthPrefixed(lengthPrefixed(Buffer.from('no certificate')), uint32(0)),
+            uint32(0x17, 0),
+            lengthPrefixed(),
+          ),
+        ),
+      "The package's v3 proof of rotation has a certificate that cannot be read (entry 1).",
+    ],
+  ])(
+    '%s: refused by both, its cause kept',
+    async (name, make, line) => {
+      const made = await keys();
+      const file = path.join(made.folder, `${name.replace(/[^a-z0-9]+/gi, '-')}.apk`);
+      writeFileSync(file, make(made));
+      const [ours, theirs] = await Promise.all([
+        readPackage(file).then(
+          () => undefined,
+          (error: Error) => ({ message: error.message, cause: error.cause !== undefined }),
+        ),
+        apksignerVerifies(file),
+      ]);
+      expect({ ours, theirs }).toEqual({ ours: { message: line, cause: true }, theirs: false });
+    },
+    slow,
+  );
 });
 
 describe('the signer of a rotated key', () => {

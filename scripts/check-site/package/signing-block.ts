@@ -61,16 +61,26 @@ export async function readSigningBlock(zip: Zip): Promise<SigningBlock | undefin
   }
   const pairs = new Map<number, Buffer>();
   const end = block.length - 24;
+  // Android looks each scheme up from the first entry and gives up at one it cannot read, so
+  // the entries before that one are all the phone sees (apksig's findApkSignatureSchemeBlock).
+  let unreadable: string | undefined;
   for (let at = 8; at < end;) {
-    if (end - at < 12) throw notVerified('v2', 'an entry of its signing block is cut short');
+    if (end - at < 12) {
+      unreadable = 'an entry of its signing block is cut short';
+      break;
+    }
     const length = block.readBigUInt64LE(at);
     if (length < 4n || length > BigInt(end - at - 8)) {
-      throw notVerified('v2', 'an entry of its signing block runs past the block');
+      unreadable = 'an entry of its signing block runs past the block';
+      break;
     }
     const id = block.readUInt32LE(at + 8);
     // Android takes the first of each; a second is no use to anyone.
     if (!pairs.has(id)) pairs.set(id, block.subarray(at + 12, at + 8 + Number(length)));
     at += 8 + Number(length);
+  }
+  if (unreadable !== undefined && !Object.values(blockIds).some((id) => pairs.has(id))) {
+    throw notVerified('v2', unreadable);
   }
   return { offset, pairs };
 }
