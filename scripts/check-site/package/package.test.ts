@@ -1065,7 +1065,9 @@ function pool(
   }: { isUtf8?: boolean; stringsStart?: number; headerSize?: number } = {},
 ) {
   const header = u32(offsets.length, 0, isUtf8 ? 0x100 : 0, stringsStart, 0);
-  return chunk(0x0001, header, Buffer.concat([u32(...offsets), strings]), headerSize);
+  // Padded to whole 4-byte words, as every chunk must be.
+  const padding = Buffer.alloc((4 - (strings.length % 4)) % 4);
+  return chunk(0x0001, header, Buffer.concat([u32(...offsets), strings, padding]), headerSize);
 }
 
 /** A start tag named by string `name`, with attributes of `attributeSize` bytes each. */
@@ -1124,7 +1126,7 @@ describe('a hostile binary XML manifest', () => {
     ],
     [
       'strings starting one byte past the pool',
-      () => xml(pool([0], utf8('manifest'), { stringsStart: 44 }), startTag({})),
+      () => xml(pool([0], utf8('manifest'), { stringsStart: 45 }), startTag({})),
       'has a string pool whose strings start outside it',
     ],
     [
@@ -1134,7 +1136,7 @@ describe('a hostile binary XML manifest', () => {
     ],
     [
       'a string offset at the very end of its pool',
-      () => xml(pool([11], utf8('manifest')), startTag({})),
+      () => xml(pool([12], utf8('manifest')), startTag({})),
       'has a string outside its string pool',
     ],
     [
@@ -1144,7 +1146,7 @@ describe('a hostile binary XML manifest', () => {
     ],
     [
       "a UTF-16 string's two-part length cut off by the pool's end",
-      () => xml(pool([0], u16(0x8000), { isUtf8: false }), startTag({})),
+      () => xml(pool([2], u16(0, 0x8000), { isUtf8: false }), startTag({})),
       'has a string running past its string pool',
     ],
     [
@@ -1153,8 +1155,8 @@ describe('a hostile binary XML manifest', () => {
       'has an element cut short',
     ],
     [
-      'an element one byte short of its namespace, name and attribute layout',
-      () => xml(manifestPool(), startTag({ extension: 19 })),
+      'an element a word short of its namespace, name and attribute layout',
+      () => xml(manifestPool(), startTag({ extension: 16 })),
       'has an element cut short',
     ],
     [
@@ -1172,13 +1174,29 @@ describe('a hostile binary XML manifest', () => {
       'has attributes outside their element',
     ],
     [
-      'four bytes after the last chunk',
+      'four bytes inside <manifest>, too few for a chunk',
       () => xml(manifestPool(), startTag({}), Buffer.alloc(4)),
       'ends inside a chunk',
     ],
     [
-      'a chunk header of 7 bytes',
-      () => xml(manifestPool(), chunk(0x0180, Buffer.alloc(0), Buffer.alloc(4), 7), startTag({})),
+      'a chunk header of 4 bytes',
+      () => xml(manifestPool(), chunk(0x0180, Buffer.alloc(0), Buffer.alloc(4), 4), startTag({})),
+      'has a chunk of a size it cannot have',
+    ],
+    // Sizes that are no whole 4-byte words: aapt 10 calls such a manifest corrupt ("XML size
+    // … or headerSize … is not on an integer boundary").
+    [
+      'a chunk header of 10 bytes',
+      () => xml(manifestPool(), chunk(0x0180, Buffer.alloc(2), Buffer.alloc(2), 10), startTag({})),
+      'has a chunk of a size it cannot have',
+    ],
+    [
+      'a start tag of 38 bytes',
+      () => {
+        const tag = Buffer.concat([startTag({}), Buffer.alloc(2)]);
+        tag.writeUInt32LE(tag.length, 4);
+        return xml(manifestPool(), tag);
+      },
       'has a chunk of a size it cannot have',
     ],
     [
@@ -1187,10 +1205,10 @@ describe('a hostile binary XML manifest', () => {
       'has a chunk of a size it cannot have',
     ],
     [
-      'a chunk one byte past the end of the XML',
+      'a chunk a word past the end of the XML',
       () => {
         const tag = startTag({});
-        tag.writeUInt32LE(tag.length + 1, 4);
+        tag.writeUInt32LE(tag.length + 4, 4);
         return xml(manifestPool(), tag);
       },
       'has a chunk of a size it cannot have',
@@ -1204,9 +1222,9 @@ describe('a hostile binary XML manifest', () => {
     [
       'a string pool counting one string more than it has room for',
       () => {
-        // 15 bytes after the header: room for three offsets, not four.
+        // 16 bytes after the header: room for four offsets, not five.
         const strings = manifestPool();
-        strings.writeUInt32LE(4, 8);
+        strings.writeUInt32LE(5, 8);
         return xml(strings, startTag({}));
       },
       'has more strings than its pool holds',
