@@ -60,7 +60,7 @@ class StringPool {
     if (index >= this.count) throw bad('refers to a string it does not have');
     const offset = this.chunk.readUInt32LE(this.headerSize + index * 4);
     const at = this.stringsStart + offset;
-    if (offset > this.chunk.length || at >= this.chunk.length) {
+    if (at >= this.chunk.length) {
       throw bad('has a string outside its string pool');
     }
     return this.utf8 ? this.utf8At(at) : this.utf16At(at);
@@ -211,8 +211,14 @@ export function readManifest(bytes: Buffer, signal?: AbortSignal): ManifestValue
     const type = bytes.readUInt16LE(at);
     const chunkHeader = bytes.readUInt16LE(at + 2);
     const chunkSize = bytes.readUInt32LE(at + 4);
-    // A chunk smaller than its header would never move the walk on.
-    if (chunkHeader < 8 || chunkSize < chunkHeader || chunkSize > size - at) {
+    // A chunk smaller than its header would never move the walk on; and Android
+    // (validate_chunk) takes no chunk whose sizes are not whole 4-byte words.
+    if (
+      chunkHeader < 8 ||
+      chunkSize < chunkHeader ||
+      chunkSize > size - at ||
+      (chunkHeader | chunkSize) % 4 !== 0
+    ) {
       throw bad('has a chunk of a size it cannot have');
     }
     const chunk = bytes.subarray(at, at + chunkSize);

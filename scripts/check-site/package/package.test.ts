@@ -34,7 +34,7 @@ import {
   type Fixtures,
 } from './test/fixtures';
 import { PackageError, readPackage, type VerifiedPackage } from './index';
-import { DerError, derAt, derWhole, oid, type Der } from './der';
+import { DerError, children, derAt, derWhole, oid, type Der } from './der';
 import { parseManifest } from './jar';
 import { readManifest } from './manifest';
 import { openRegularFile } from './open-file';
@@ -1418,8 +1418,13 @@ function chunk(
 }
 
 const xml = (...chunks: Buffer[]) => chunk(0x0003, Buffer.alloc(0), Buffer.concat(chunks));
-const utf8 = (text: string) =>
-  Buffer.concat([Buffer.from([text.length, text.length]), Buffer.from(text), Buffer.from([0])]);
+/** An ASCII string in UTF-8; `twoPart` gives both its lengths in the two-byte form long ones need. */
+const utf8 = (text: string, twoPart = false) =>
+  Buffer.concat([
+    Buffer.from(twoPart ? [0x80, text.length, 0x80, text.length] : [text.length, text.length]),
+    Buffer.from(text),
+    Buffer.from([0]),
+  ]);
 /** A UTF-16 string; `twoPart` gives its length in the two-unit form long strings need. */
 const utf16 = (text: string, twoPart = false) =>
   Buffer.concat([
@@ -1438,7 +1443,9 @@ function pool(
   }: { isUtf8?: boolean; stringsStart?: number; headerSize?: number } = {},
 ) {
   const header = u32(offsets.length, 0, isUtf8 ? 0x100 : 0, stringsStart, 0);
-  return chunk(0x0001, header, Buffer.concat([u32(...offsets), strings]), headerSize);
+  // Padded to whole 4-byte words, as every chunk must be.
+  const padding = Buffer.alloc((4 - (strings.length % 4)) % 4);
+  return chunk(0x0001, header, Buffer.concat([u32(...offsets), strings, padding]), headerSize);
 }
 
 /** A start tag named by string `name`, with attributes of `attributeSize` bytes each. */
@@ -1497,7 +1504,7 @@ describe('a hostile binary XML manifest', () => {
     ],
     [
       'strings starting one byte past the pool',
-      () => xml(pool([0], utf8('manifest'), { stringsStart: 44 }), startTag({})),
+      () => xml(pool([0], utf8('manifest'), { stringsStart: 45 }), startTag({})),
       'has a string pool whose strings start outside it',
     ],
     [
@@ -1507,7 +1514,7 @@ describe('a hostile binary XML manifest', () => {
     ],
     [
       'a string offset at the very end of its pool',
-      () => xml(pool([11], utf8('manifest')), startTag({})),
+      () => xml(pool([12], utf8('manifest')), startTag({})),
       'has a string outside its string pool',
     ],
     [
@@ -1517,7 +1524,7 @@ describe('a hostile binary XML manifest', () => {
     ],
     [
       "a UTF-16 string's two-part length cut off by the pool's end",
-      () => xml(pool([0], u16(0x8000), { isUtf8: false }), startTag({})),
+      () => xml(pool([2], u16(0, 0x8000), { isUtf8: false }), startTag({})),
       'has a string running past its string pool',
     ],
     [
@@ -1526,8 +1533,8 @@ describe('a hostile binary XML manifest', () => {
       'has an element cut short',
     ],
     [
-      'an element one byte short of its namespace, name and attribute layout',
-      () => xml(manifestPool(), startTag({ extension: 19 })),
+      'an element a word short of its namespace, name and attribute layout',
+      () => xml(manifestPool(), startTag({ extension: 16 })),
       'has an element cut short',
     ],
     [
@@ -1544,6 +1551,92 @@ describe('a hostile binary XML manifest', () => {
       () => xml(manifestPool(), startTag({ attributes: Buffer.alloc(20), count: 2 })),
       'has attributes outside their element',
     ],
+    [
+      'four bytes inside <manifest>, too few for a chunk',
+      () => xml(manifestPool(), startTag({}), Buffer.alloc(4)),
+      'ends inside a chunk',
+    ],
+    [
+      'a chunk header of 4 bytes',
+      () => xml(manifestPool(), chunk(0x0180, Buffer.alloc(0), Buffer.alloc(4), 4), startTag({})),
+      'has a chunk of a size it cannot have',
+    ],
+    // Sizes that are no whole 4-byte words: aapt 10 calls such a manifest corrupt ("XML size
+    // … or headerSize … is not on an integer boundary").
+    [
+      'a chunk header of 10 bytes',
+      () => xml(manifestPool(), chunk(0x0180, Buffer.alloc(2), Buffer.alloc(2), 10), startTag({})),
+      'has a chunk of a size it cannot have',
+    ],
+    [
+      'a start tag of 38 bytes',
+      () => {
+        const tag = Buffer.concat([startTag({}), Buffer.alloc(2)]);
+        tag.writeUInt32LE(tag.length, 4);
+        return xml(manifestPool(), tag);
+      },
+      'has a chunk of a size it cannot have',
+    ],
+    [
+      'a chunk smaller than its header',
+      () => xml(manifestPool(), chunk(0x0180, Buffer.alloc(4), Buffer.alloc(0), 16), startTag({})),
+      'has a chunk of a size it cannot have',
+    ],
+    [
+      'a chunk a word past the end of the XML',
+      () => {
+        const tag = startTag({});
+        tag.writeUInt32LE(tag.length + 4, 4);
+        return xml(manifestPool(), tag);
+      },
+      'has a chunk of a size it cannot have',
+    ],
+    [
+      'an element before the string pool',
+      () => xml(startTag({}), manifestPool()),
+      'has an element before its strings',
+    ],
+    ['a string pool and no element', () => xml(manifestPool()), 'has no elements'],
+    [
+      'a string pool counting one string more than it has room for',
+      () => {
+        // 16 bytes after the header: room for four offsets, not five.
+        const strings = manifestPool();
+        strings.writeUInt32LE(5, 8);
+        return xml(strings, startTag({}));
+      },
+      'has more strings than its pool holds',
+    ],
+    [
+      'an element naming a string of an empty pool',
+      () => xml(pool([], Buffer.alloc(0), { stringsStart: 0 }), startTag({})),
+      'refers to a string it does not have',
+    ],
+    [
+      'a UTF-16 string longer than its pool',
+      () =>
+        xml(
+          pool([0], Buffer.concat([u16(8), Buffer.from('manif', 'utf16le')]), { isUtf8: false }),
+          startTag({}),
+        ),
+      'has a string running past its string pool',
+    ],
+    [
+      'no package attribute',
+      () => binaryXml(goodAttributes.filter((attribute) => attribute.name !== 'package')),
+      'names no package',
+    ],
+    [
+      'a package given as an integer',
+      () => binaryXml([...goodAttributes.slice(0, 2), { name: 'package', type: decimal, data: 1 }]),
+      'names no package',
+    ],
+    [
+      // aapt dump badging reads it as name=''.
+      'a package attribute of no string',
+      () => binaryXml([...goodAttributes.slice(0, 2), { name: 'package', type: string }]),
+      'names the package "", which is no package name Android installs',
+    ],
   ])('%s: a bad-manifest line', (title, manifest, what) => {
     let caught: unknown;
     try {
@@ -1558,15 +1651,25 @@ describe('a hostile binary XML manifest', () => {
     });
   });
 
-  test('a UTF-16 string with a two-part length is read', () => {
-    const strings = [utf16('manifest'), utf16('package'), utf16('versionCode'), utf16('a.b', true)];
+  test.each<
+    [encoding: string, isUtf8: boolean, encode: (text: string, twoPart?: boolean) => Buffer]
+  >([
+    ['UTF-16', false, utf16],
+    ['UTF-8', true, utf8],
+  ])('a %s string with a two-part length is read', (encoding, isUtf8, encode) => {
+    const strings = [
+      encode('manifest'),
+      encode('package'),
+      encode('versionCode'),
+      encode('a.b', true),
+    ];
     const offsets = strings.map((_, index) =>
       strings.slice(0, index).reduce((sum, bytes) => sum + bytes.length, 0),
     );
     const attribute = (name: number, type: number, raw: number, data: number) =>
       Buffer.concat([u32(0xffffffff, name, raw), u16(8), Buffer.from([0, type]), u32(data)]);
     const manifest = xml(
-      pool(offsets, Buffer.concat(strings), { isUtf8: false }),
+      pool(offsets, Buffer.concat(strings), { isUtf8 }),
       chunk(0x0180, Buffer.alloc(0), u32(0, 0, 0x0101021b)),
       startTag({
         attributes: Buffer.concat([attribute(1, 0x03, 3, 3), attribute(2, 0x10, 0xffffffff, 7)]),
@@ -1801,6 +1904,7 @@ describe('what readPackage is handed', () => {
 // The v1 signature's DER is walked element by element, never past the bytes it is in.
 describe('DER elements in a PKCS #7 signature', () => {
   const whole = (read: (element: Der) => unknown) => (bytes: Buffer) => read(derWhole(bytes));
+  const inside = (bytes: Buffer) => children(derAt(bytes));
   test.each<
     [title: string, bytes: readonly number[], read: (bytes: Buffer) => unknown, message: string]
   >([
@@ -1828,6 +1932,27 @@ describe('DER elements in a PKCS #7 signature', () => {
       whole(oid),
       'an object identifier it cannot be',
     ],
+    [
+      'an object identifier tagged as an OCTET STRING',
+      [0x04, 0x01, 0x2a],
+      whole(oid),
+      'another structure',
+    ],
+    ['a long-form length cut off', [0x04, 0x82, 0x01], derAt, 'a length it cannot have'],
+    // The parent is followed by the bytes its last child lacks: they are not its child's.
+    ['a last child of one byte', [0x30, 0x03, 0x05, 0x00, 0x04, 0x00], inside, 'cut short'],
+    [
+      "a last child's long-form length cut off by its parent",
+      [0x30, 0x04, 0x05, 0x00, 0x04, 0x81, 0x01, 0x07],
+      inside,
+      'a length it cannot have',
+    ],
+    [
+      'a last child running past its parent',
+      [0x30, 0x04, 0x05, 0x00, 0x04, 0x01, 0x07],
+      inside,
+      'cut short',
+    ],
   ])('%s is refused', (title, bytes, read, message) => {
     expect(() => read(Buffer.from(bytes))).toThrow(DerError);
     expect(() => read(Buffer.from(bytes))).toThrow(new DerError(message));
@@ -1840,9 +1965,20 @@ describe('DER elements in a PKCS #7 signature', () => {
     );
   });
 
-  test('a long-form length is read', () => {
-    const contents = Buffer.alloc(300, 7);
-    const element = derWhole(Buffer.concat([Buffer.from([0x04, 0x82, 0x01, 0x2c]), contents]));
+  test.each<[title: string, object: readonly number[], dotted: string]>([
+    ['under 2 with a second arc past 39', [0x88, 0x37, 0x01], '2.999.1'],
+    ['of 64 bytes', [0x2a, ...Array<number>(63).fill(0x01)], `1.2${'.1'.repeat(63)}`],
+  ])('an object identifier %s is read', (title, object, dotted) => {
+    expect(oid(derWhole(Buffer.from([0x06, object.length, ...object])))).toBe(dotted);
+  });
+
+  test.each<[title: string, length: readonly number[], size: number]>([
+    ['a long-form length in two bytes', [0x82, 0x01, 0x2c], 300],
+    ['a long-form length in four bytes', [0x84, 0x00, 0x00, 0x01, 0x2c], 300],
+    ['a long-form length with no contents after it', [0x81, 0x00], 0],
+  ])('%s is read', (title, length, size) => {
+    const contents = Buffer.alloc(size, 7);
+    const element = derWhole(Buffer.concat([Buffer.from([0x04, ...length]), contents]));
     expect(element.contents.equals(contents)).toBe(true);
   });
 });
