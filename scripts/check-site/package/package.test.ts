@@ -1073,11 +1073,20 @@ function binaryXml(
     chunkAfterPool?: Buffer;
     /** Another string pool with one string changed, after the first or inside <manifest>. */
     secondPool?: { readonly from: string; readonly to: string; readonly inTree: boolean };
-    /** A <uses-sdk android:minSdkVersion>, in <manifest> or one deeper, in <application>. */
-    usesSdk?: { readonly minSdk: number; readonly inApplication: boolean };
+    /**
+     * A <uses-sdk android:minSdkVersion>, in <manifest> or one deeper, in <application>; a
+     * string is a preview's code name.
+     */
+    usesSdk?: { readonly minSdk: number | string; readonly inApplication: boolean };
   } = {},
 ): Buffer {
-  const sdkAttribute = { name: 'minSdkVersion', id: 0x0101020c, type: 0x10, data: usesSdk?.minSdk };
+  const sdkAttribute: (typeof attributes)[number] = {
+    name: 'minSdkVersion',
+    id: 0x0101020c,
+    ...(typeof usesSdk?.minSdk === 'string'
+      ? { type: 0x03, string: usesSdk.minSdk }
+      : { type: 0x10, data: usesSdk?.minSdk }),
+  };
   const withIds = [
     ...attributes.filter((attribute) => attribute.id !== undefined),
     ...(usesSdk ? [sdkAttribute] : []),
@@ -1091,7 +1100,7 @@ function binaryXml(
     'http://schemas.android.com/apk/res/android',
     'uses-sdk',
     'application',
-    ...attributes.flatMap((attribute) =>
+    ...[...attributes, sdkAttribute].flatMap((attribute) =>
       attribute.string === undefined ? [] : [attribute.string],
     ),
   ];
@@ -1281,6 +1290,11 @@ describe('a crafted package is refused quickly, in bounded memory', () => {
       'gives versionCode as no integer',
     ],
     [
+      'a versionCode of a type past the integer types',
+      binaryXml([{ ...goodAttributes[0]!, type: 0x20 }, ...goodAttributes.slice(1)]),
+      'gives versionCode as no integer',
+    ],
+    [
       'a package name with control characters',
       binaryXml([
         ...goodAttributes.slice(0, 2),
@@ -1317,11 +1331,22 @@ describe('a crafted package is refused quickly, in bounded memory', () => {
     expect(
       readManifest(binaryXml(goodAttributes, { usesSdk: { minSdk: 21, inApplication: true } })),
     ).toMatchObject({ minSdk: undefined });
+    // A preview's code name says no API level.
+    expect(
+      readManifest(
+        binaryXml(goodAttributes, { usesSdk: { minSdk: 'Tiramisu', inApplication: false } }),
+      ),
+    ).toMatchObject({ minSdk: undefined });
   });
 
   // Android 9 and later compare the long version code: versionCodeMajor above versionCode.
   test.each<[title: string, attributes: typeof goodAttributes, versionCode: number]>([
     ['versionCode alone', goodAttributes, 7],
+    [
+      'versionCode of the last integer type (0x1f)',
+      [{ ...goodAttributes[0]!, type: 0x1f }, ...goodAttributes.slice(1)],
+      7,
+    ],
     ['versionCodeMajor 1 with versionCode 7', [...goodAttributes, versionCodeMajor(1)], 4294967303],
     [
       'the largest versionCodeMajor read exactly',
