@@ -72,22 +72,19 @@ class StringPool {
 
   private utf8At(at: number): string {
     // The length in UTF-16 units, then in bytes, each in one or two bytes.
-    let position = at;
-    for (let round = 0; round < 2; round += 1) {
-      this.need(position, 1);
-      let length = this.chunk[position]!;
-      position += 1;
-      if (length & 0x80) {
-        this.need(position, 1);
-        length = ((length & 0x7f) << 8) | this.chunk[position]!;
-        position += 1;
-      }
-      if (round === 1) {
-        this.need(position, length);
-        return this.chunk.toString('utf8', position, position + length);
-      }
-    }
-    throw bad('has a string it cannot read');
+    const [, afterUnits] = this.utf8Length(at);
+    const [length, start] = this.utf8Length(afterUnits);
+    this.need(start, length);
+    return this.chunk.toString('utf8', start, start + length);
+  }
+
+  /** A UTF-8 string's length field at `at`: its value, and where the field ends. */
+  private utf8Length(at: number): [length: number, end: number] {
+    this.need(at, 1);
+    const first = this.chunk[at]!;
+    if (!(first & 0x80)) return [first, at + 1];
+    this.need(at + 1, 1);
+    return [((first & 0x7f) << 8) | this.chunk[at + 1]!, at + 2];
   }
 
   private utf16At(at: number): string {

@@ -75,6 +75,7 @@ describe('readPackage agrees with apksigner verify', () => {
     ['RSA, v3 only', 'verifies'],
     ['RSA, v1, v2 and v3, minSdk 19', 'verifies'],
     ['RSA, v1, v2 and v3, versionCodeMajor 1', 'verifies'],
+    ['RSA, v1 and v3 without v2, minSdk 19', 'verifies'],
     ['RSA, v1 only, targetSdk 35', refusedAs('v1-only-target-30')],
     ['EC, v1 only, targetSdk 35', refusedAs('v1-only-target-30')],
     ['RSA, v1 only, targetSdk 30', refusedAs('v1-only-target-30')],
@@ -103,6 +104,7 @@ describe('readPackage agrees with apksigner verify', () => {
     ['v1 only, an RSASSA-PSS certificate, a PKCS #1 signature', 'verifies'],
     ['v1 only, an RSASSA-PSS certificate, a PSS signature', refusedAs('not-verified')],
     ['two AndroidManifest.xml entries', refusedAs('duplicate-entry')],
+    ['signed, no AndroidManifest.xml', refusedAs('not-apk')],
     // Its .SF files say "X-Android-APK-Signed: 2, 3": a newer signature was removed.
     ['v1, v2 and v3, the signing block removed', refusedAs('not-verified')],
     ['signed with a ZIP comment', 'verifies'],
@@ -145,6 +147,7 @@ describe('readPackage agrees with apksigner verify', () => {
     ['RSA, v2 and v3 without v1, minSdk 23', refusedAs('not-verified')],
     ['RSA, v2 and v3 without v1, minSdk 24', 'verifies'],
     ['v1 by one key, v2 by another', refusedAs('not-verified')],
+    ['v1 by one key, v3 by another', refusedAs('not-verified')],
     // From Android 9 on only v3 counts where there is one.
     ['minSdk 28, its v2 signature damaged', 'verifies'],
     ['minSdk 28, its v3 signature damaged', refusedAs('not-verified')],
@@ -436,6 +439,7 @@ describe('the schemes a package is judged by', () => {
   // Debian's apksigner says which schemes it verified; it predates v3.1.
   test.concurrent.each([
     'RSA, v1, v2 and v3, minSdk 19',
+    'RSA, v1 and v3 without v2, minSdk 19',
     'RSA, v2 and v3, minSdk 28',
     'rotated, minSdk 28',
     'RSA, v2 and v3',
@@ -869,6 +873,15 @@ describe('the signer of a rotated key', () => {
   });
 
   test.each<[fixture: string, line: string]>([
+    ['signed, no AndroidManifest.xml', 'The package has no AndroidManifest.xml: it is no APK.'],
+    [
+      'v1 by one key, v2 by another',
+      "The package's v1 and newer signatures are by different keys, which Android refuses.",
+    ],
+    [
+      'v1 by one key, v3 by another',
+      "The package's v1 and newer signatures are by different keys, which Android refuses.",
+    ],
     [
       'v2 by one key, v3 by another, no rotation',
       "The package's v2 and v3 signatures are by different keys, which Android refuses.",
@@ -1906,6 +1919,16 @@ describe('what readPackage is handed', () => {
     await expect(readPackage(missing)).rejects.toMatchObject({
       code: 'not-a-file',
       message: `${missing} does not exist.`,
+      cause: { code: 'ENOENT' },
+    });
+    // Only a missing file is called missing: here stat fails on a path through a file.
+    const file = path.join(folder, 'file');
+    writeFileSync(file, '');
+    const under = path.join(file, 'latest.apk');
+    await expect(readPackage(under)).rejects.toMatchObject({
+      code: 'not-a-file',
+      message: `${under} is not a regular file that can be read.`,
+      cause: { code: 'ENOTDIR' },
     });
   });
 

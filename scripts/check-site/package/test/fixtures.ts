@@ -430,6 +430,10 @@ export async function makeFixtures(): Promise<Fixtures> {
       sign(key.rsa, shipped, file('RSA, v2 only'), ['--v3-signing-enabled', 'false']),
       sign(key.rsa, shipped, file('RSA, v3 only'), ['--v2-signing-enabled', 'false']),
       sign(key.rsa, low, file('RSA, v1, v2 and v3, minSdk 19')),
+      sign(key.rsa, low, file('RSA, v1 and v3 without v2, minSdk 19'), [
+        '--v2-signing-enabled',
+        'false',
+      ]),
       sign(key.rsa, shipped, file('RSA, v1 only, targetSdk 35'), [
         ...v1Only,
         '--min-sdk-version',
@@ -491,6 +495,16 @@ export async function makeFixtures(): Promise<Fixtures> {
     ]);
     const signed = readFileSync(files.get('RSA, v2 and v3')!);
     const v1 = files.get('RSA, v1 only, targetSdk 29')!;
+    // A signed ZIP that is no APK: apksigner signs it when told the SDK, and refuses to verify it.
+    {
+      const source = path.join(folder, 'no-manifest-source.apk');
+      copyFileSync(shipped, source);
+      await run('zip', ['-q', '-d', source, 'AndroidManifest.xml']);
+      await sign(key.rsa, source, file('signed, no AndroidManifest.xml'), [
+        '--min-sdk-version',
+        '24',
+      ]);
+    }
     // A second v1 signer, whose files jarsigner puts before the first's in the ZIP, after them by name;
     // ECDSA with SHA-256 is read from Android 5 on, with SHA-1 from 4.3.
     for (const [name, algorithm] of [
@@ -1248,10 +1262,14 @@ export async function makeFixtures(): Promise<Fixtures> {
         'crafted v2 by the older key, v3 rotated',
         v2AndV3From(v2ByOld, rotatedV3(rotationProof(lineage))),
       );
-      // v1 by one key (its .SF naming no newer scheme), v2 by another.
+      // v1 by one key (its .SF naming no newer scheme), v2 or v3 by another.
       write(
         'v1 by one key, v2 by another',
         signBlock(readFileSync(v1), 'v2', { ...rsaKey, algorithm: 0x0103 }),
+      );
+      write(
+        'v1 by one key, v3 by another',
+        signBlock(readFileSync(v1), 'v3', { ...rsaKey, algorithm: 0x0103 }),
       );
       // An entry whose local header the directory places past the end of the file, signed.
       const outside = Buffer.from(unsigned);
