@@ -308,6 +308,18 @@ describe('readPackage agrees with apksigner verify', () => {
     ],
     ['v1 only, its manifest deleted', `${v1Refusal}it has no META-INF/MANIFEST.MF.`],
     [
+      "v1 only, a local header's name changed",
+      'The package\'s entry "AndroidManifest.xml" has another name in its local header, which Android refuses.',
+    ],
+    [
+      "v1 only, an entry's local extra field running past the entries",
+      'The package is not a whole ZIP file: its entry "META-INF/MANIFEST.MF" runs past the entries.',
+    ],
+    [
+      "v1 only, its manifest's deflated data damaged",
+      'The package\'s entry "AndroidManifest.xml" cannot be unpacked (a damaged upload?).',
+    ],
+    [
       'v1 only, its .SF file deleted',
       `${v1Refusal}META-INF/RELEASE.RSA has no META-INF/RELEASE.SF beside it.`,
     ],
@@ -394,17 +406,34 @@ test('an entry placed past the end of the file is refused, as Android refuses it
   });
 });
 
-// apksigner unpacks an entry by its local header's compression method; libziparchive, which
-// the installer reads the package with, by the directory's (zip_archive.cc, FindEntry).
-test('an entry whose directory record names a method Android does not unpack is refused', async () => {
-  const file = (await fixtures()).files.get(
+// Refused where apksigner verifies: apksigner unpacks an entry by its local header's
+// compression method, libziparchive, which the installer reads the package with, by the
+// directory's (zip_archive.cc, FindEntry). An entry marked encrypted, or stored with two sizes,
+// no build tool writes, and readers may take either size or refuse it.
+test.concurrent.each<[fixture: string, code: string, line: string]>([
+  [
     "v1 only, a directory record's compression method flipped",
-  )!;
-  await expect(readPackage(file)).rejects.toMatchObject({
-    code: 'not-apk',
-    message:
-      'The package\'s entry "AndroidManifest.xml" is compressed in a way Android does not read.',
-  });
+    'not-apk',
+    'The package\'s entry "AndroidManifest.xml" is compressed in a way Android does not read.',
+  ],
+  [
+    'v1 only, an entry marked encrypted in both headers',
+    'not-apk',
+    'The package\'s entry "AndroidManifest.xml" is encrypted, which Android does not read.',
+  ],
+  [
+    "v1 only, a stored entry's compressed sizes flipped alike",
+    'not-zip',
+    'The package is not a whole ZIP file: its stored entry "resources.arsc" states two sizes.',
+  ],
+])('%s: refused, where apksigner verifies it', async (fixture, code, line) => {
+  const file = (await fixtures()).files.get(fixture)!;
+  const [ours, theirs] = await Promise.all([
+    readPackage(file).catch((error: unknown) => error),
+    apksignerVerifies(file),
+  ]);
+  expect(ours).toMatchObject({ code, message: line });
+  expect(theirs).toBe(true);
 });
 
 describe('the schemes a package is judged by', () => {

@@ -1288,6 +1288,12 @@ export async function makeFixtures(): Promise<Fixtures> {
       const list = records(bytes);
       const deflated = list.find((record) => record.name === 'AndroidManifest.xml')!;
       const stored = list.find((record) => record.name === 'resources.arsc')!;
+      const last = list.reduce((a, b) => (b.local > a.local ? b : a));
+      const manifestData =
+        deflated.local +
+        30 +
+        bytes.readUInt16LE(deflated.local + 26) +
+        bytes.readUInt16LE(deflated.local + 28);
       const flip = (edits: readonly (readonly [at: number, bit: number])[]) => {
         const copy = Buffer.from(bytes);
         for (const [at, bit] of edits) copy[at]! ^= bit;
@@ -1309,6 +1315,32 @@ export async function makeFixtures(): Promise<Fixtures> {
             [deflated.local + 15, 0x02],
             [deflated.at + 17, 0x02],
           ],
+        ],
+        // Android's libziparchive and apksigner read the local header's own name, and the data
+        // where its name and extra field end.
+        [`v1 only, a local header's name changed`, [[deflated.local + 30, 0x20]]],
+        [
+          `v1 only, an entry's local extra field running past the entries`,
+          [[last.local + 29, 0x80]],
+        ],
+        [
+          'v1 only, an entry marked encrypted in both headers',
+          [
+            [deflated.local + 6, 0x01],
+            [deflated.at + 8, 0x01],
+          ],
+        ],
+        [
+          "v1 only, a stored entry's compressed sizes flipped alike",
+          [
+            [stored.local + 18, 0x10],
+            [stored.at + 20, 0x10],
+          ],
+        ],
+        // The first deflate block's type set to 3, which no deflate stream uses.
+        [
+          "v1 only, its manifest's deflated data damaged",
+          [[manifestData, ~bytes[manifestData]! & 0x06]],
         ],
       ] as const) {
         write(name, flip(edits));
