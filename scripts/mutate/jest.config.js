@@ -17,7 +17,9 @@ if (project === undefined) throw new Error(`jest.config.js has no project ${area
 module.exports = {
   ...project,
   rootDir: path.join(__dirname, '../..'),
-  testMatch: area.tests.map((file) => `<rootDir>/${file}`),
+  testMatch: (process.env.MUTATE_TESTS?.split(',') ?? area.tests).map(
+    (/** @type {string} */ file) => `<rootDir>/${file}`,
+  ),
   ...(project.testEnvironment === 'node'
     ? { testEnvironment: path.join(__dirname, 'bail-environment.js') }
     : {}),

@@ -31,6 +31,18 @@ while (args[0] !== undefined && !args[0].startsWith('-')) {
 }
 const staticAt = args.indexOf('--static');
 if (staticAt !== -1) args.splice(staticAt, 1);
+// --tests GLOB[,GLOB]: only these of the area's test files, for a quicker run; a fault that
+// only the others notice then counts as a survivor.
+let tests;
+const testsAt = args.indexOf('--tests');
+if (testsAt !== -1) {
+  tests = args[testsAt + 1];
+  args.splice(testsAt, 2);
+  if (tests === undefined || tests.startsWith('-')) {
+    console.error('mutate: --tests needs a comma-separated list of test files');
+    process.exit(2);
+  }
+}
 let outBase;
 const outAt = args.indexOf('--out');
 if (outAt !== -1) {
@@ -62,6 +74,7 @@ for (const name of chosen.length > 0 ? chosen : Object.keys(areas)) {
         MUTATE_AREA: name,
         MUTATE_OUT: out,
         MUTATE_STATIC: staticAt === -1 ? '0' : '1',
+        ...(tests !== undefined && { MUTATE_TESTS: tests }),
         EXPO_OFFLINE: '1',
       },
     },
