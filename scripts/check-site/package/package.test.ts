@@ -192,6 +192,7 @@ describe('readPackage agrees with apksigner verify', () => {
     ['rotated, v1, v2 and v3, minSdk 19', 'verifies'],
     ['rotated, minSdk 28', 'verifies'],
     ['v2 by one key, v3 by another, no rotation', refusedAs('not-verified')],
+    ['crafted v2 by one key, v3 by it and, from SDK 31, by another', refusedAs('not-verified')],
     ['rotated, v2 by a key outside the lineage', refusedAs('not-verified')],
     ['rotated, v2 by the next key, not the first', refusedAs('not-verified')],
     ['crafted v3, rotated from another key', 'verifies'],
@@ -916,6 +917,10 @@ describe('the signer of a rotated key', () => {
       "The package's v2 and v3 signatures are by different keys, which Android refuses.",
     ],
     [
+      'crafted v2 by one key, v3 by it and, from SDK 31, by another',
+      "The package's v2 and v3 signatures are by different keys, which Android refuses.",
+    ],
+    [
       'rotated, v2 by the next key, not the first',
       "The package's v2 signature is not by the first key of its v3 proof of rotation, which Android refuses.",
     ],
@@ -1568,6 +1573,12 @@ describe('a hostile binary XML manifest', () => {
       'strings starting one byte inside the offsets',
       () => xml(pool([0], utf8('manifest'), { stringsStart: 31 }), startTag({})),
       'has a string pool whose strings start outside it',
+    ],
+    // Strings may start where the pool ends; it is reading one there that fails.
+    [
+      "strings starting at the pool's end, one read",
+      () => xml(pool([0], utf8('manifest'), { stringsStart: 44 }), startTag({})),
+      'has a string outside its string pool',
     ],
     [
       'strings starting one byte past the pool',

@@ -1196,6 +1196,22 @@ export async function makeFixtures(): Promise<Fixtures> {
         );
       }
 
+      // v2 by one key, v3 by it up to SDK 30 and by another from 31: v2's key is the one whose
+      // certificate sorts first, so a comparison that stops at the shorter list misses the other.
+      const [first, second] = [rsaKey, otherKey].sort((a, b) =>
+        Buffer.compare(a.certificate, b.certificate),
+      );
+      write(
+        'crafted v2 by one key, v3 by it and, from SDK 31, by another',
+        v2AndV3From(
+          signBlock(unsigned, 'v2', { ...first!, algorithm: 0x0103 }),
+          signBlock(unsigned, 'v3', [
+            { ...first!, algorithm: 0x0103, sdks: [28, 30] },
+            { ...second!, algorithm: 0x0103, sdks: [31, any] },
+          ]),
+        ),
+      );
+
       // Verity alone, and a verity digest that is not the file's under a sound signature, over
       // entries that end at a 4 KiB boundary (as apksigner pads them) and over entries that do not.
       const aligned = withoutSigningBlock(readFileSync(files.get('verity, v2 and v3')!));
