@@ -23,8 +23,10 @@ import {
   flipNames,
   freshKey,
   layout,
+  lengthPrefixed,
   rotationProof,
   signBlock,
+  uint32,
   withoutSigningBlock,
   v1Algorithms,
   v1FlipNames,
@@ -495,17 +497,6 @@ describe('signing blocks written field by field, beside apksigner verify', () =>
   let folder: string | undefined;
   afterAll(() => folder && rmSync(folder, { recursive: true, force: true }));
 
-  const lengthPrefixed = (...parts: Buffer[]) => {
-    const body = Buffer.concat(parts);
-    const length = Buffer.alloc(4);
-    length.writeUInt32LE(body.length);
-    return Buffer.concat([length, body]);
-  };
-  const uint32 = (...values: number[]) => {
-    const bytes = Buffer.alloc(4 * values.length);
-    values.forEach((value, at) => bytes.writeUInt32LE(value, at * 4));
-    return bytes;
-  };
   const pair = (id: number, value: Buffer) => {
     const head = Buffer.alloc(12);
     head.writeBigUInt64LE(BigInt(4 + value.length));

@@ -1598,13 +1598,14 @@ export interface CraftedSigner {
   readonly attributes?: readonly Buffer[];
 }
 
-const lengthPrefixed = (...parts: Buffer[]) => {
+/** `parts` after their length (uint32), as the signing block lays out each field. */
+export const lengthPrefixed = (...parts: Buffer[]) => {
   const body = Buffer.concat(parts);
   const length = Buffer.alloc(4);
   length.writeUInt32LE(body.length);
   return Buffer.concat([length, body]);
 };
-const uint32 = (...values: number[]) => {
+export const uint32 = (...values: number[]) => {
   const bytes = Buffer.alloc(4 * values.length);
   values.forEach((value, at) => bytes.writeUInt32LE(value, at * 4));
   return bytes;
