@@ -24,9 +24,11 @@ import {
   freshKey,
   layout,
   lengthPrefixed,
+  pair,
   rotationProof,
   signBlock,
   uint32,
+  withBlock,
   withoutSigningBlock,
   v1Algorithms,
   v1FlipNames,
@@ -497,28 +499,7 @@ describe('signing blocks written field by field, beside apksigner verify', () =>
   let folder: string | undefined;
   afterAll(() => folder && rmSync(folder, { recursive: true, force: true }));
 
-  const pair = (id: number, value: Buffer) => {
-    const head = Buffer.alloc(12);
-    head.writeBigUInt64LE(BigInt(4 + value.length));
-    head.writeUInt32LE(id, 8);
-    return Buffer.concat([head, value]);
-  };
   const v2Id = 0x7109871a;
-  /** The package with `body` (its ID-value pairs, or bytes that are not) as its signing block. */
-  const withBlock = (bytes: Buffer, body: Buffer) => {
-    const { end, directoryOffset, blockStart } = layout(bytes);
-    const size = Buffer.alloc(8);
-    size.writeBigUInt64LE(BigInt(body.length + 24));
-    const block = Buffer.concat([size, body, size, Buffer.from('APK Sig Block 42')]);
-    const tail = Buffer.from(bytes.subarray(end));
-    tail.writeUInt32LE(blockStart + block.length, 16);
-    return Buffer.concat([
-      bytes.subarray(0, blockStart),
-      block,
-      bytes.subarray(directoryOffset, end),
-      tail,
-    ]);
-  };
   const blockBody = (bytes: Buffer) => {
     const { directoryOffset, blockStart } = layout(bytes);
     return bytes.subarray(blockStart + 8, directoryOffset - 24);

@@ -74,16 +74,17 @@ function blockPairs(bytes: Buffer) {
   return pairs;
 }
 
-function withPairs(bytes: Buffer, pairs: readonly { id: number; value: Buffer }[]): Buffer {
+/** One ID-value pair of a signing block. */
+export function pair(id: number, value: Buffer): Buffer {
+  const head = Buffer.alloc(12);
+  head.writeBigUInt64LE(BigInt(4 + value.length));
+  head.writeUInt32LE(id, 8);
+  return Buffer.concat([head, value]);
+}
+
+/** The package with `body` (its ID-value pairs, or bytes that are not) as its signing block. */
+export function withBlock(bytes: Buffer, body: Buffer): Buffer {
   const { end, directoryOffset, blockStart } = layout(bytes);
-  const body = Buffer.concat(
-    pairs.map(({ id, value }) => {
-      const head = Buffer.alloc(12);
-      head.writeBigUInt64LE(BigInt(4 + value.length));
-      head.writeUInt32LE(id, 8);
-      return Buffer.concat([head, value]);
-    }),
-  );
   const size = Buffer.alloc(8);
   size.writeBigUInt64LE(BigInt(body.length + 24));
   const block = Buffer.concat([size, body, size, Buffer.from('APK Sig Block 42')]);
@@ -95,6 +96,10 @@ function withPairs(bytes: Buffer, pairs: readonly { id: number; value: Buffer }[
     bytes.subarray(directoryOffset, end),
     tail,
   ]);
+}
+
+function withPairs(bytes: Buffer, pairs: readonly { id: number; value: Buffer }[]): Buffer {
+  return withBlock(bytes, Buffer.concat(pairs.map(({ id, value }) => pair(id, value))));
 }
 
 const v2Id = 0x7109871a;
