@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { createPublicKey } from 'node:crypto';
 import {
   closeSync,
   ftruncateSync,
@@ -505,21 +505,6 @@ describe('signing blocks written field by field, beside apksigner verify', () =>
     return bytes.subarray(blockStart + 8, directoryOffset - 24);
   };
 
-  /** A key of a type freshKey does not make, and its self-signed certificate by openssl. */
-  const keyWithCertificate = async (into: string, name: string, type: 'dsa' | 'rsa-pss') => {
-    const { privateKey } =
-      type === 'dsa'
-        ? generateKeyPairSync('dsa', { modulusLength: 2048, divisorLength: 256 })
-        : generateKeyPairSync('rsa-pss', { modulusLength: 2048 });
-    const keyFile = path.join(into, `${name}.pem`);
-    writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }));
-    const { stdout } = await run(
-      'openssl',
-      ['req', '-x509', '-key', keyFile, '-subj', `/CN=${name}`, '-days', '2', '-outform', 'DER'],
-      { encoding: 'buffer' },
-    );
-    return { key: privateKey, certificate: stdout };
-  };
   let madeKeys: ReturnType<typeof makeKeys> | undefined;
   async function makeKeys() {
     folder = mkdtempSync(path.join(tmpdir(), 'signing-blocks-'));
@@ -528,8 +513,8 @@ describe('signing blocks written field by field, beside apksigner verify', () =>
       freshKey(folder, 'Block B', 'rsa'),
       freshKey(folder, 'Block C', 'rsa'),
       freshKey(folder, 'Block E', 'ec'),
-      keyWithCertificate(folder, 'Block D', 'dsa'),
-      keyWithCertificate(folder, 'Block P', 'rsa-pss'),
+      freshKey(folder, 'Block D', 'dsa'),
+      freshKey(folder, 'Block P', 'rsa-pss'),
     ]);
     const unsigned = withoutSigningBlock(readFileSync(shippedApks[192]));
     return { folder, a, b, c, ec, dsa, pss, unsigned };

@@ -1845,12 +1845,14 @@ export function rotationProof(
 export async function freshKey(
   folder: string,
   name: string,
-  type: 'rsa' | 'ec',
+  type: 'rsa' | 'ec' | 'dsa' | 'rsa-pss',
 ): Promise<{ key: KeyObject; certificate: Buffer }> {
-  const { privateKey } =
-    type === 'rsa'
-      ? generateKeyPairSync('rsa', { modulusLength: 2048 })
-      : generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const { privateKey } = {
+    rsa: () => generateKeyPairSync('rsa', { modulusLength: 2048 }),
+    ec: () => generateKeyPairSync('ec', { namedCurve: 'prime256v1' }),
+    dsa: () => generateKeyPairSync('dsa', { modulusLength: 2048, divisorLength: 256 }),
+    'rsa-pss': () => generateKeyPairSync('rsa-pss', { modulusLength: 2048 }),
+  }[type]();
   const keyFile = path.join(folder, `${name}.pem`);
   writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }));
   const { stdout } = await run(
