@@ -20,3 +20,24 @@ if (folder !== undefined && process.env.__STRYKER_ACTIVE_MUTANT__ === undefined)
     }
   });
 }
+
+// When a fault makes a test hang, Stryker ends the Jest worker that ran it, and the commands the
+// test started would go on spinning for the rest of the run: each ends itself once the process
+// that started it is gone. A thread watches, as a fault may keep the command's own loop busy.
+if (folder !== undefined) {
+  const { Worker } = require('node:worker_threads');
+  const watch = `
+    const { workerData: { parent, self } } = require('node:worker_threads');
+    setInterval(() => {
+      try {
+        process.kill(parent, 0);
+      } catch {
+        process.kill(self, 'SIGKILL');
+      }
+    }, 2000);
+  `;
+  new Worker(watch, {
+    eval: true,
+    workerData: { parent: process.ppid, self: process.pid },
+  }).unref();
+}
