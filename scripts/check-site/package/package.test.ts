@@ -1448,12 +1448,16 @@ function chunk(
 
 const xml = (...chunks: Buffer[]) => chunk(0x0003, Buffer.alloc(0), Buffer.concat(chunks));
 /** An ASCII string in UTF-8; `twoPart` gives both its lengths in the two-byte form long ones need. */
-const utf8 = (text: string, twoPart = false) =>
-  Buffer.concat([
-    Buffer.from(twoPart ? [0x80, text.length, 0x80, text.length] : [text.length, text.length]),
-    Buffer.from(text),
+/** A UTF-8 string: its length in UTF-16 units, then in bytes; `twoPart` as for utf16. */
+const utf8 = (text: string, twoPart = false) => {
+  const bytes = Buffer.from(text);
+  const length = (value: number) => (twoPart ? [0x80 | (value >> 8), value & 0xff] : [value]);
+  return Buffer.concat([
+    Buffer.from([...length(text.length), ...length(bytes.length)]),
+    bytes,
     Buffer.from([0]),
   ]);
+};
 /** A UTF-16 string; `twoPart` gives its length in the two-unit form long strings need. */
 const utf16 = (text: string, twoPart = false) =>
   Buffer.concat([
@@ -1692,11 +1696,15 @@ describe('a hostile binary XML manifest', () => {
     ['UTF-16', false, utf16],
     ['UTF-8', true, utf8],
   ])('a %s string with a two-part length is read', (encoding, isUtf8, encode) => {
+    // A name of 300 bytes in UTF-8 and 150 units in UTF-16: each length read from its own field.
+    const versionName = 'é'.repeat(150);
     const strings = [
       encode('manifest'),
       encode('package'),
       encode('versionCode'),
       encode('a.b', true),
+      encode('versionName'),
+      encode(versionName, true),
     ];
     const offsets = strings.map((_, index) =>
       strings.slice(0, index).reduce((sum, bytes) => sum + bytes.length, 0),
@@ -1705,15 +1713,19 @@ describe('a hostile binary XML manifest', () => {
       Buffer.concat([u32(0xffffffff, name, raw), u16(8), Buffer.from([0, type]), u32(data)]);
     const manifest = xml(
       pool(offsets, Buffer.concat(strings), { isUtf8 }),
-      chunk(0x0180, Buffer.alloc(0), u32(0, 0, 0x0101021b)),
+      chunk(0x0180, Buffer.alloc(0), u32(0, 0, 0x0101021b, 0, 0x0101021c)),
       startTag({
-        attributes: Buffer.concat([attribute(1, 0x03, 3, 3), attribute(2, 0x10, 0xffffffff, 7)]),
+        attributes: Buffer.concat([
+          attribute(1, 0x03, 3, 3),
+          attribute(2, 0x10, 0xffffffff, 7),
+          attribute(4, 0x03, 5, 5),
+        ]),
       }),
     );
     expect(readManifest(manifest)).toEqual({
       packageName: 'a.b',
       versionCode: 7,
-      versionName: undefined,
+      versionName,
       minSdk: undefined,
       targetSdk: undefined,
     });
