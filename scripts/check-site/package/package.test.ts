@@ -197,6 +197,14 @@ describe('readPackage agrees with apksigner verify', () => {
     ['rotated, minSdk 28', 'verifies'],
     ['v2 by one key, v3 by another, no rotation', refusedAs('not-verified')],
     ['crafted v2 by one key, v3 by it and, from SDK 31, by another', refusedAs('not-verified')],
+    ['crafted v2 by the key of v3 from SDK 31, v3 by another before it', refusedAs('not-verified')],
+    [
+      'crafted v2 by two keys, v3 by one of them and, from SDK 31, by a third',
+      refusedAs('not-verified'),
+    ],
+    ['crafted v2 by the older key and another, v3 rotated', refusedAs('not-verified')],
+    ['crafted v2 by two keys, v3 by the same two in the other order', refusedAs('not-verified')],
+    ['two v1 signers, v3 by a third key', refusedAs('not-verified')],
     ['rotated, v2 by a key outside the lineage', refusedAs('not-verified')],
     ['rotated, v2 by the next key, not the first', refusedAs('not-verified')],
     ['crafted v3, rotated from another key', 'verifies'],
@@ -876,6 +884,19 @@ describe('the signer of a rotated key', () => {
     [
       'crafted v2 by one key, v3 by it and, from SDK 31, by another',
       "The package's v2 and v3 signatures are by different keys, which Android refuses.",
+    ],
+    // Beside v3, apksigner takes one older signer only: phones before Android 9 would know the
+    // app by both keys, later ones by one.
+    ...[
+      'crafted v2 by two keys, v3 by the same two in the other order',
+      'crafted v2 by the older key and another, v3 rotated',
+    ].map((fixture): [string, string] => [
+      fixture,
+      "The package's v2 signature has 2 signers, and beside a v3 signature only one is allowed: the app would change keys when a phone moves to Android 9.",
+    ]),
+    [
+      'two v1 signers, v3 by a third key',
+      "The package's v1 signature has 2 signers, and beside a v3 signature only one is allowed: the app would change keys when a phone moves to Android 9.",
     ],
     [
       'rotated, v2 by the next key, not the first',

@@ -34,25 +34,30 @@ const sameSet = (a: readonly Buffer[], b: readonly Buffer[]) => {
 const refused = (line: string) => new PackageError('not-verified', line);
 
 /**
- * The older scheme's signers (v1 or v2) against v3: the same key where v3 has no proof of
- * rotation; with one, the lineage's first key, which older phones know the app by (apksigner
- * signs v1 and v2 with it).
+ * The older scheme's signers (v1 or v2) against v3, as apksigner compares them: one signer
+ * only, and without a proof of rotation the key of every v3 signer; with one, the lineage's
+ * first key, which older phones know the app by (apksigner signs v1 and v2 with it).
  */
 function agreesWithV3(older: readonly Buffer[], v3: readonly V3Signer[]): boolean {
   const newest = v3.at(-1)!;
   if (newest.lineage === undefined) {
-    return sameSet(
-      older,
-      v3.map((signer) => signer.certificates[0]!),
-    );
+    return v3.every((signer) => signer.certificates[0]!.equals(older[0]!));
   }
-  return older.length === 1 && older[0]!.equals(keysOf(newest)[0]!);
+  return older[0]!.equals(keysOf(newest)[0]!);
 }
+
+// Phones before Android 9 know the app by its v1 or v2 signers, later ones by its v3 signer.
+const oneBesideV3 = (scheme: 'v1' | 'v2', count: number) =>
+  refused(
+    `The package's ${scheme} signature has ${count} signers, and beside a v3 signature only one is allowed: the app would change keys when a phone moves to Android 9.`,
+  );
 
 export function agreeOnSigners(signers: SchemeSigners): AgreedSigners {
   const v1 = signers.v1?.map((chain) => chain[0]!);
   const v2 = signers.v2?.map((signer) => signer.certificates[0]!);
   const { v3 } = signers;
+  if (v3 && v2 && v2.length > 1) throw oneBesideV3('v2', v2.length);
+  if (v3 && !v2 && v1 && v1.length > 1) throw oneBesideV3('v1', v1.length);
   if (v2 && v3 && !agreesWithV3(v2, v3)) {
     throw refused(
       v3.at(-1)!.lineage === undefined

@@ -1217,6 +1217,52 @@ export async function makeFixtures(): Promise<Fixtures> {
         ),
       );
 
+      // v2 by the key v3 uses from SDK 31 on, not by the one it uses up to 30.
+      write(
+        'crafted v2 by the key of v3 from SDK 31, v3 by another before it',
+        v2AndV3From(
+          signBlock(unsigned, 'v2', { ...second!, algorithm: 0x0103 }),
+          signBlock(unsigned, 'v3', [
+            { ...first!, algorithm: 0x0103, sdks: [28, 30] },
+            { ...second!, algorithm: 0x0103, sdks: [31, any] },
+          ]),
+        ),
+      );
+      // v2 by two keys, v3 by the one of them whose certificate sorts first and, from SDK 31,
+      // by a third: the two lists agree in their first place only.
+      const [one, two, three] = [rsaKey, otherKey, fourthKey].sort((a, b) =>
+        Buffer.compare(a.certificate, b.certificate),
+      );
+      write(
+        'crafted v2 by two keys, v3 by one of them and, from SDK 31, by a third',
+        v2AndV3From(
+          signBlock(
+            unsigned,
+            'v2',
+            [one!, two!].map((key) => ({ ...key, algorithm: 0x0103 })),
+          ),
+          signBlock(unsigned, 'v3', [
+            { ...one!, algorithm: 0x0103, sdks: [28, 30] },
+            { ...three!, algorithm: 0x0103, sdks: [31, any] },
+          ]),
+        ),
+      );
+      // The same two keys, in one order in v2 and in the other in v3.
+      write(
+        'crafted v2 by two keys, v3 by the same two in the other order',
+        v2AndV3From(
+          signBlock(
+            unsigned,
+            'v2',
+            [one!, two!].map((key) => ({ ...key, algorithm: 0x0103 })),
+          ),
+          signBlock(unsigned, 'v3', [
+            { ...two!, algorithm: 0x0103, sdks: [28, 30] },
+            { ...one!, algorithm: 0x0103, sdks: [31, any] },
+          ]),
+        ),
+      );
+
       // Verity alone, and a verity digest that is not the file's under a sound signature, over
       // entries that end at a 4 KiB boundary (as apksigner pads them) and over entries that do not.
       const aligned = withoutSigningBlock(readFileSync(files.get('verity, v2 and v3')!));
@@ -1283,10 +1329,28 @@ export async function makeFixtures(): Promise<Fixtures> {
         'crafted v2 by the older key, v3 rotated',
         v2AndV3From(v2ByOld, rotatedV3(rotationProof(lineage))),
       );
+      write(
+        'crafted v2 by the older key and another, v3 rotated',
+        v2AndV3From(
+          signBlock(
+            unsigned,
+            'v2',
+            [otherKey, fourthKey].map((key) => ({ ...key, algorithm: 0x0103 })),
+          ),
+          rotatedV3(rotationProof(lineage)),
+        ),
+      );
       // v1 by one key (its .SF naming no newer scheme), v2 or v3 by another.
       write(
         'v1 by one key, v2 by another',
         signBlock(readFileSync(v1), 'v2', { ...rsaKey, algorithm: 0x0103 }),
+      );
+      write(
+        'two v1 signers, v3 by a third key',
+        signBlock(readFileSync(files.get('two v1 signers, RSA and EC')!), 'v3', {
+          ...rsaKey,
+          algorithm: 0x0103,
+        }),
       );
       write(
         'v1 by one key, v3 by another',
