@@ -1,11 +1,14 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { createPublicKey } from 'node:crypto';
 import {
+  copyFileSync,
   closeSync,
   ftruncateSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   truncateSync,
   writeFileSync,
@@ -844,8 +847,9 @@ describe('the signer of a rotated key', () => {
     const { files } = await fixtures();
     const subjects = async (fixture: string) => {
       const found = await readPackage(files.get(fixture)!);
-      return [found.signers, found.formerSigners ?? []].map((list) =>
-        list.map((signer) => signer.subject),
+      // No former signers is no field at all, as the type says.
+      return [found.signers, found.formerSigners].map((list) =>
+        list?.map((signer) => signer.subject),
       );
     };
     expect(await subjects('crafted v3, rotated, three keys')).toEqual([
@@ -854,8 +858,11 @@ describe('the signer of a rotated key', () => {
     ]);
     expect(
       await subjects('crafted v3, rotated, the older key without the installed-data capability'),
-    ).toEqual([['CN=Crafted R'], []]);
-    expect(await subjects('RSA, v2 and v3')).toEqual([['CN=Signer R, O=package reader test'], []]);
+    ).toEqual([['CN=Crafted R'], undefined]);
+    expect(await subjects('RSA, v2 and v3')).toEqual([
+      ['CN=Signer R, O=package reader test'],
+      undefined,
+    ]);
   });
 
   test('v3 signers for two SDK ranges: the newest, as apksigner prints it', async () => {
@@ -1528,6 +1535,16 @@ const manifestPool = () => pool([0], utf8('manifest'));
 describe('a hostile binary XML manifest', () => {
   test.each<[title: string, manifest: () => Buffer, what: string]>([
     [
+      'the first 4 bytes of an XML header',
+      () => u16(0x0003, 8),
+      "is not in Android's binary XML (was the package built by a tool Android does not know?)",
+    ],
+    [
+      'an XML chunk of its header alone',
+      () => chunk(0x0003, Buffer.alloc(0), Buffer.alloc(0)),
+      'has no elements',
+    ],
+    [
       'an XML header of 4 bytes',
       () => chunk(0x0003, Buffer.alloc(4), Buffer.alloc(0), 4),
       'is cut short or damaged',
@@ -1962,6 +1979,30 @@ describe('what readPackage is handed', () => {
     });
   });
 
+  // check-site reads a package for each address it is given, in one process.
+  test('every file it opens is closed, whatever the verdict', async () => {
+    const { files } = await fixtures();
+    // Copies of their own, which no other test has open.
+    const copies = [
+      'RSA, v2 and v3',
+      'RSA, v1 only, targetSdk 30',
+      'two AndroidManifest.xml entries',
+    ].map((fixture, index) => {
+      const copy = path.join(folder, `closed-${index}.apk`);
+      copyFileSync(files.get(fixture)!, copy);
+      return copy;
+    });
+    for (const copy of copies) await readPackage(copy).catch(() => undefined);
+    const open = readdirSync('/proc/self/fd').flatMap((fd) => {
+      try {
+        return [readlinkSync(`/proc/self/fd/${fd}`)];
+      } catch {
+        return [];
+      }
+    });
+    expect(open.filter((target) => copies.includes(target))).toEqual([]);
+  });
+
   test('an aborted signal stops the reading with its own line', async () => {
     const { files } = await fixtures();
     // v1 only: most of the time goes to digesting every entry.
@@ -1970,6 +2011,8 @@ describe('what readPackage is handed', () => {
     controller.abort();
     await expect(readPackage(file, { signal: controller.signal })).rejects.toMatchObject({
       code: 'aborted',
+      message: 'Reading the package was stopped (the time limit?).',
+      cause: { name: 'AbortError' },
     });
     // Stopped while it digests every entry of the JAR signature.
     const during = new AbortController();
