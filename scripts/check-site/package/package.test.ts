@@ -1109,7 +1109,12 @@ function binaryXml(
      * A <uses-sdk android:minSdkVersion>, in <manifest> or one deeper, in <application>; a
      * string is a preview's code name.
      */
-    usesSdk?: { readonly minSdk: number | string; readonly inApplication: boolean };
+    usesSdk?: {
+      readonly minSdk: number | string;
+      readonly inApplication: boolean;
+      /** In <manifest>, after an empty <application>. */
+      readonly afterApplication?: boolean;
+    };
   } = {},
 ): Buffer {
   const sdkAttribute: (typeof attributes)[number] = {
@@ -1190,7 +1195,11 @@ function binaryXml(
   const element = Buffer.concat([
     start('manifest', attributes),
     ...(other && secondPool?.inTree ? [other] : []),
-    ...(usesSdk?.inApplication ? [start('application', []), ...sdk, end('application')] : sdk),
+    ...(usesSdk?.inApplication
+      ? [start('application', []), ...sdk, end('application')]
+      : usesSdk?.afterApplication
+        ? [start('application', []), end('application'), ...sdk]
+        : sdk),
     end('manifest'),
   ]);
   const chunks = [
@@ -1350,6 +1359,19 @@ describe('a crafted package is refused quickly, in bounded memory', () => {
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
+  // check-site's time limit reaches into the walk over a manifest of many chunks.
+  test('a walk over 5,000 chunks stops on an aborted signal', () => {
+    const manifest = binaryXml(goodAttributes, {
+      chunkAfterPool: Buffer.concat(
+        Array.from({ length: 5000 }, () => Buffer.from([0x99, 0, 8, 0, 8, 0, 0, 0])),
+      ),
+    });
+    expect(readManifest(manifest)).toMatchObject({ versionCode: 7 });
+    expect(() => readManifest(manifest, AbortSignal.abort())).toThrow(
+      expect.objectContaining({ name: 'AbortError' }),
+    );
+  });
+
   test('<uses-sdk> counts in <manifest>, not deeper', () => {
     expect(
       readManifest(binaryXml(goodAttributes, { usesSdk: { minSdk: 21, inApplication: false } })),
@@ -1363,6 +1385,13 @@ describe('a crafted package is refused quickly, in bounded memory', () => {
     expect(
       readManifest(binaryXml(goodAttributes, { usesSdk: { minSdk: 21, inApplication: true } })),
     ).toMatchObject({ minSdk: undefined });
+    expect(
+      readManifest(
+        binaryXml(goodAttributes, {
+          usesSdk: { minSdk: 21, inApplication: false, afterApplication: true },
+        }),
+      ),
+    ).toMatchObject({ minSdk: 21 });
     // A preview's code name says no API level.
     expect(
       readManifest(
