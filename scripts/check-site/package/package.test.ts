@@ -1774,6 +1774,13 @@ describe("a v1 signature's manifest or .SF file", () => {
     );
   });
 
+  test('an attribute other than Name given twice in a section is no refusal', () => {
+    const text =
+      'Manifest-Version: 1.0\r\n\r\nName: a\r\nSHA-256-Digest: AAAA\r\nsha-256-digest: BBBB\r\n';
+    const { sections } = parseManifest(Buffer.from(text), 'META-INF/MANIFEST.MF');
+    expect(sections.get('a')?.attributes.get('sha-256-digest')).toBe('BBBB');
+  });
+
   test.each([
     ['', 'is empty'],
     ['\r\n\r\n', 'is empty'],
