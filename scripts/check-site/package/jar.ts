@@ -111,6 +111,8 @@ export function parseManifest(bytes: Buffer, what: string): Manifest {
   let start = 0;
   let attributes = new Map<string, string>();
   let last: string | undefined;
+  /** Whether the attribute `last` was given before in its section. */
+  let repeated = false;
   let at = 0;
   const endSection = (end: number) => {
     // Blank lines between sections belong to none.
@@ -132,15 +134,15 @@ export function parseManifest(bytes: Buffer, what: string): Manifest {
     } else if (line.startsWith(' ')) {
       if (last === undefined)
         throw notVerified(`${what} has a continuation line with nothing before it`);
-      attributes.set(last, attributes.get(last)! + line.slice(1));
+      if (!repeated) attributes.set(last, attributes.get(last)! + line.slice(1));
     } else {
       const colon = line.indexOf(': ');
       if (colon <= 0) throw notVerified(`${what} has a line that is no attribute`);
       last = line.slice(0, colon).toLowerCase();
-      if (attributes.has(last) && last === 'name') {
-        throw notVerified(`${what} has a section with two names`);
-      }
-      attributes.set(last, line.slice(colon + 2));
+      // Of an attribute given twice in a section apksigner reads the first, and so do we.
+      repeated = attributes.has(last);
+      if (repeated && last === 'name') throw notVerified(`${what} has a section with two names`);
+      if (!repeated) attributes.set(last, line.slice(colon + 2));
     }
     at = Math.max(next, at + 1);
   }

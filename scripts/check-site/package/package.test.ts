@@ -138,6 +138,11 @@ describe('readPackage agrees with apksigner verify', () => {
     ['openssl v1, minSdk 18, a wrong SHA-1 digest beside a right SHA-256 one', 'verifies'],
     ['openssl v1, minSdk 18, digests named SHA-1 only', refusedAs('not-verified')],
     [
+      'openssl v1, minSdk 18, a wrong SHA-256 digest before the right one',
+      refusedAs('not-verified'),
+    ],
+    ['openssl v1, minSdk 18, a wrong SHA-256 digest after the right one', 'verifies'],
+    [
       'openssl v1, minSdk 15, a wrong SHA-1 digest beside a right SHA-256 one',
       refusedAs('not-verified'),
     ],
@@ -1818,6 +1823,13 @@ describe("a v1 signature's manifest or .SF file", () => {
     expect(sections.get('res/a.xml')?.bytes.toString()).toBe(
       'Name: res/a.xml\nSHA-256-Digest: AAAA\n\n',
     );
+  });
+
+  test('an attribute other than Name given twice in a section: the first counts, as in apksigner', () => {
+    const text =
+      'Manifest-Version: 1.0\r\n\r\nName: a\r\nSHA-256-Digest: AA\r\n AA\r\nsha-256-digest: BB\r\n BB\r\n';
+    const { sections } = parseManifest(Buffer.from(text), 'META-INF/MANIFEST.MF');
+    expect(sections.get('a')?.attributes.get('sha-256-digest')).toBe('AAAA');
   });
 
   test.each([

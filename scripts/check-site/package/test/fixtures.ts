@@ -1506,6 +1506,15 @@ export async function makeFixtures(): Promise<Fixtures> {
           (_, head: string, first: string) => `${head}${first === 'A' ? 'B' : 'A'}`,
         );
       const sha1Named = newer.manifest.replaceAll('\r\nSHA-1-Digest: ', '\r\nSHA1-Digest: ');
+      // The first entry's SHA-256 digest given twice, a wrong one before or after the right one.
+      const twiceSha256 = (wrongFirst: boolean) =>
+        newer.manifest.replace(
+          /^SHA-256-Digest: (.)(.*)\r\n/m,
+          (line, first: string, rest: string) => {
+            const wrong = `SHA-256-Digest: ${first === 'A' ? 'B' : 'A'}${rest}\r\n`;
+            return wrongFirst ? `${wrong}${line}` : `${line}${wrong}`;
+          },
+        );
       for (const [name, source, manifest, sections] of [
         ['openssl v1, minSdk 15, SHA-1 and SHA-256 digests', old, old.manifest, true],
         ['openssl v1, minSdk 15, its .SF file naming no entry', old, old.manifest, false],
@@ -1525,6 +1534,18 @@ export async function makeFixtures(): Promise<Fixtures> {
           'openssl v1, minSdk 18, a wrong SHA-1 digest beside a right SHA-256 one',
           newer,
           wrongSha1(sha1Named),
+          true,
+        ],
+        [
+          'openssl v1, minSdk 18, a wrong SHA-256 digest before the right one',
+          newer,
+          twiceSha256(true),
+          true,
+        ],
+        [
+          'openssl v1, minSdk 18, a wrong SHA-256 digest after the right one',
+          newer,
+          twiceSha256(false),
           true,
         ],
         [
