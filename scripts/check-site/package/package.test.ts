@@ -610,7 +610,7 @@ describe('signing blocks written field by field, beside apksigner verify', () =>
       [
         'a signing block stating 23 bytes',
         (k) => footerStating(k, () => 23),
-        `${v2Refusal}its signing block states a size larger than the file before it.`,
+        `${v2Refusal}its signing block states 23 bytes, fewer than its own footer.`,
         false,
       ],
       // (the header it would start with is the first entry's)
