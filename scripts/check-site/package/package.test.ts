@@ -576,6 +576,14 @@ describe('signing blocks written field by field, beside apksigner verify', () =>
   const v2Refusal = "The package's APK Signature Scheme v2 signature does not hold: ";
   const v3Refusal = "The package's APK Signature Scheme v3 signature does not hold: ";
   const any = 0x7fffffff;
+  /** An empty signing block whose footer states `size(directoryOffset)` bytes instead of 24. */
+  const footerStating = (k: Keys, size: (directoryOffset: number) => number) => {
+    const bytes = withBlock(k.unsigned, Buffer.alloc(0));
+    const { directoryOffset } = layout(bytes);
+    bytes.writeBigUInt64LE(BigInt(size(directoryOffset)), directoryOffset - 24);
+    return bytes;
+  };
+  const unsigned = 'The package is not signed: Android installs no unsigned package.';
 
   test.concurrent.each<[name: string, make: (keys: Keys) => Buffer, line: string, theirs: boolean]>(
     [
@@ -602,6 +610,73 @@ describe('signing blocks written field by field, beside apksigner verify', () =>
         'bytes too few for an entry, and no signature before them',
         (k) => withBlock(k.unsigned, Buffer.alloc(11, 1)),
         `${v2Refusal}an entry of its signing block is cut short.`,
+        false,
+      ],
+      // Each of the block's two bounds: a size of at least its own 24 bytes, the block
+      // starting at the file's first byte at the earliest.
+      ['an empty signing block', (k) => withBlock(k.unsigned, Buffer.alloc(0)), unsigned, false],
+      [
+        'a signing block stating 23 bytes',
+        (k) => footerStating(k, () => 23),
+        `${v2Refusal}its signing block states 23 bytes, fewer than its own footer.`,
+        false,
+      ],
+      // (the header it would start with is the first entry's)
+      [
+        "a signing block reaching to the file's first byte",
+        (k) => footerStating(k, (directoryOffset) => directoryOffset - 8),
+        `${v2Refusal}the two size fields of its signing block differ.`,
+        false,
+      ],
+      [
+        'a signing block reaching a byte before the file',
+        (k) => footerStating(k, (directoryOffset) => directoryOffset - 7),
+        `${v2Refusal}its signing block states a size larger than the file before it.`,
+        false,
+      ],
+      // The largest block the check reads.
+      [
+        'a v2 signature in a signing block of 16 MiB',
+        (k) => {
+          const body = blockBody(signedV2(k));
+          const padding = 16 * 1024 * 1024 - 24 - body.length - 12;
+          return withBlock(
+            k.unsigned,
+            Buffer.concat([body, pair(0x42726577, Buffer.alloc(padding))]),
+          );
+        },
+        'verifies',
+        true,
+      ],
+      // Entries at their bounds: an entry holds its 4-byte id at least, and no more than the
+      // bytes left.
+      [
+        'an entry of its id only',
+        (k) => withBlock(k.unsigned, pair(0x42726577, Buffer.alloc(0))),
+        unsigned,
+        false,
+      ],
+      [
+        'an entry of its id only, then a v2 signature',
+        (k) =>
+          withBlock(
+            k.unsigned,
+            Buffer.concat([pair(0x42726577, Buffer.alloc(0)), blockBody(signedV2(k))]),
+          ),
+        'verifies',
+        true,
+      ],
+      // (Android stops at an entry too short for its id: the v2 entry after it goes unseen)
+      [
+        'an entry stating no bytes, then a v2 signature',
+        (k) => withBlock(k.unsigned, Buffer.concat([Buffer.alloc(8), blockBody(signedV2(k))])),
+        `${v2Refusal}an entry of its signing block runs past the block.`,
+        false,
+      ],
+      [
+        'an entry running past the block, and no signature before it',
+        (k) => withBlock(k.unsigned, pair(0, Buffer.alloc(8)).subarray(0, 16)),
+        `${v2Refusal}an entry of its signing block runs past the block.`,
         false,
       ],
       // A signer's fields, checked before its signature.

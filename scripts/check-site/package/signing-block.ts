@@ -45,7 +45,10 @@ export async function readSigningBlock(zip: Zip): Promise<SigningBlock | undefin
   const footer = await readAt(zip.file, zip.directoryOffset - 24, 24);
   if (!footer.subarray(8).equals(magic)) return undefined;
   const size = footer.readBigUInt64LE(0);
-  if (size < 24n || size + 8n > BigInt(zip.directoryOffset)) {
+  if (size < 24n) {
+    throw notVerified('v2', `its signing block states ${size} bytes, fewer than its own footer`);
+  }
+  if (size + 8n > BigInt(zip.directoryOffset)) {
     throw notVerified('v2', 'its signing block states a size larger than the file before it');
   }
   if (size > BigInt(maxSigningBlock)) {
