@@ -329,6 +329,10 @@ describe('readPackage agrees with apksigner verify', () => {
     ],
     ['v1 only, its manifest deleted', `${v1Refusal}it has no META-INF/MANIFEST.MF.`],
     [
+      'openssl v1, minSdk 15, signed attributes',
+      `${v1Refusal}META-INF/CERT.RSA has signed attributes, which Android checks correctly only from API level 19 on, and the package supports 15.`,
+    ],
+    [
       "v1 only, a local header's name changed",
       'The package\'s entry "AndroidManifest.xml" has another name in its local header, which Android refuses.',
     ],

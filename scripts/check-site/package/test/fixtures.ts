@@ -1561,6 +1561,13 @@ export async function makeFixtures(): Promise<Fixtures> {
           folder,
         });
       }
+      // Digests Android 4.2 reads, under a PKCS #7 over signed attributes, which it does not.
+      await jarSignWithOpenssl(
+        old.unsigned,
+        file('openssl v1, minSdk 15, signed attributes'),
+        Buffer.from(old.manifest, 'latin1'),
+        { ...signer, sections: true, folder, signedAttributes: true },
+      );
     }
 
     // Each digest with each signature algorithm of each key type, for Android 4.0.3 (minSdk 15).
@@ -1853,6 +1860,8 @@ async function jarSignWithOpenssl(
     readonly certificate: Buffer;
     readonly sections: boolean;
     readonly folder: string;
+    /** A PKCS #7 over signed attributes (openssl's own: content type, time, digest). */
+    readonly signedAttributes?: boolean;
   },
 ) {
   const sha1 = (bytes: string | Buffer) => createHash('sha1').update(bytes).digest('base64');
@@ -1875,7 +1884,8 @@ async function jarSignWithOpenssl(
   writeFileSync(path.join(work, 'META-INF/MANIFEST.MF'), manifest);
   writeFileSync(path.join(work, 'META-INF/CERT.SF'), sf, 'latin1');
   await run('openssl', [
-    ...['smime', '-sign', '-binary', '-noattr', '-md', 'sha1', '-outform', 'DER'],
+    ...['smime', '-sign', '-binary', ...(options.signedAttributes ? [] : ['-noattr'])],
+    ...['-md', 'sha1', '-outform', 'DER'],
     ...['-in', path.join(work, 'META-INF/CERT.SF'), '-signer', certificateFile],
     ...['-inkey', keyFile, '-out', path.join(work, 'META-INF/CERT.RSA')],
   ]);
