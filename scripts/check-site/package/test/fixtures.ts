@@ -1201,67 +1201,43 @@ export async function makeFixtures(): Promise<Fixtures> {
         );
       }
 
-      // v2 by one key, v3 by it up to SDK 30 and by another from 31: v2's key is the one whose
-      // certificate sorts first, so a comparison that stops at the shorter list misses the other.
-      const [first, second] = [rsaKey, otherKey].sort((a, b) =>
-        Buffer.compare(a.certificate, b.certificate),
-      );
-      write(
-        'crafted v2 by one key, v3 by it and, from SDK 31, by another',
-        v2AndV3From(
-          signBlock(unsigned, 'v2', { ...first!, algorithm: 0x0103 }),
-          signBlock(unsigned, 'v3', [
-            { ...first!, algorithm: 0x0103, sdks: [28, 30] },
-            { ...second!, algorithm: 0x0103, sdks: [31, any] },
-          ]),
-        ),
-      );
-
-      // v2 by the key v3 uses from SDK 31 on, not by the one it uses up to 30.
-      write(
-        'crafted v2 by the key of v3 from SDK 31, v3 by another before it',
-        v2AndV3From(
-          signBlock(unsigned, 'v2', { ...second!, algorithm: 0x0103 }),
-          signBlock(unsigned, 'v3', [
-            { ...first!, algorithm: 0x0103, sdks: [28, 30] },
-            { ...second!, algorithm: 0x0103, sdks: [31, any] },
-          ]),
-        ),
-      );
-      // v2 by two keys, v3 by the one of them whose certificate sorts first and, from SDK 31,
-      // by a third: the two lists agree in their first place only.
+      // v2 and v3 signed with these keys, v3's each for SDK 28-30 and from 31 on, no rotation.
+      // The keys sorted by certificate, so that a comparison that stops at the shorter list, or
+      // at the first place where two lists agree, misses the other key.
       const [one, two, three] = [rsaKey, otherKey, fourthKey].sort((a, b) =>
         Buffer.compare(a.certificate, b.certificate),
       );
-      write(
-        'crafted v2 by two keys, v3 by one of them and, from SDK 31, by a third',
-        v2AndV3From(
-          signBlock(
-            unsigned,
-            'v2',
-            [one!, two!].map((key) => ({ ...key, algorithm: 0x0103 })),
+      type Key = typeof rsaKey;
+      const v2AndV3By: [string, Key[], [Key, Key]][] = [
+        ['crafted v2 by one key, v3 by it and, from SDK 31, by another', [one!], [one!, two!]],
+        ['crafted v2 by the key of v3 from SDK 31, v3 by another before it', [two!], [one!, two!]],
+        [
+          'crafted v2 by two keys, v3 by one of them and, from SDK 31, by a third',
+          [one!, two!],
+          [one!, three!],
+        ],
+        [
+          'crafted v2 by two keys, v3 by the same two in the other order',
+          [one!, two!],
+          [two!, one!],
+        ],
+      ];
+      for (const [name, v2Keys, [upTo30, from31]] of v2AndV3By) {
+        write(
+          name,
+          v2AndV3From(
+            signBlock(
+              unsigned,
+              'v2',
+              v2Keys.map((key) => ({ ...key, algorithm: 0x0103 })),
+            ),
+            signBlock(unsigned, 'v3', [
+              { ...upTo30, algorithm: 0x0103, sdks: [28, 30] },
+              { ...from31, algorithm: 0x0103, sdks: [31, any] },
+            ]),
           ),
-          signBlock(unsigned, 'v3', [
-            { ...one!, algorithm: 0x0103, sdks: [28, 30] },
-            { ...three!, algorithm: 0x0103, sdks: [31, any] },
-          ]),
-        ),
-      );
-      // The same two keys, in one order in v2 and in the other in v3.
-      write(
-        'crafted v2 by two keys, v3 by the same two in the other order',
-        v2AndV3From(
-          signBlock(
-            unsigned,
-            'v2',
-            [one!, two!].map((key) => ({ ...key, algorithm: 0x0103 })),
-          ),
-          signBlock(unsigned, 'v3', [
-            { ...two!, algorithm: 0x0103, sdks: [28, 30] },
-            { ...one!, algorithm: 0x0103, sdks: [31, any] },
-          ]),
-        ),
-      );
+        );
+      }
 
       // Verity alone, and a verity digest that is not the file's under a sound signature, over
       // entries that end at a 4 KiB boundary (as apksigner pads them) and over entries that do not.
