@@ -55,6 +55,18 @@ let made: Promise<Fixtures> | undefined;
 const fixtures = () => (made ??= makeFixtures());
 afterAll(async () => (await made)?.remove());
 
+/** readPackage's words ('verifies', or its refusal's line) beside apksigner's verdict. */
+async function wordsBesideApksigner(file: string): Promise<{ ours: string; theirs: boolean }> {
+  const [ours, theirs] = await Promise.all([
+    readPackage(file).then(
+      () => 'verifies',
+      (error: Error) => error.message,
+    ),
+    apksignerVerifies(file),
+  ]);
+  return { ours, theirs };
+}
+
 /** What readPackage says: the package, or the code of its refusal. */
 async function verdict(file: string, signal?: AbortSignal): Promise<VerifiedPackage | string> {
   try {
@@ -372,14 +384,7 @@ describe('readPackage agrees with apksigner verify', () => {
     '%s: refused by both, in its own words',
     async (fixture, line) => {
       const file = (await fixtures()).files.get(fixture)!;
-      const [ours, theirs] = await Promise.all([
-        readPackage(file).then(
-          () => 'verifies',
-          (error: Error) => error.message,
-        ),
-        apksignerVerifies(file),
-      ]);
-      expect({ ours, theirs }).toEqual({ ours: line, theirs: false });
+      expect(await wordsBesideApksigner(file)).toEqual({ ours: line, theirs: false });
     },
     slow,
   );
@@ -818,14 +823,7 @@ describe('signing blocks written field by field, beside apksigner verify', () =>
       const made = await keys();
       const file = path.join(made.folder, `${name.replace(/[^a-z0-9]+/gi, '-')}.apk`);
       writeFileSync(file, make(made));
-      const [ours, theirs] = await Promise.all([
-        readPackage(file).then(
-          () => 'verifies',
-          (error: Error) => error.message,
-        ),
-        apksignerVerifies(file),
-      ]);
-      expect({ ours, theirs }).toEqual({ ours: line, theirs: verifies });
+      expect(await wordsBesideApksigner(file)).toEqual({ ours: line, theirs: verifies });
     },
     slow,
   );
@@ -841,14 +839,7 @@ describe('signing blocks written field by field, beside apksigner verify', () =>
       file,
       withBlock(made.unsigned, Buffer.concat([body, pair(0x42726577, Buffer.alloc(padding))])),
     );
-    const [ours, theirs] = await Promise.all([
-      readPackage(file).then(
-        () => 'verifies',
-        (error: Error) => error.message,
-      ),
-      apksignerVerifies(file),
-    ]);
-    expect({ ours, theirs }).toEqual({
+    expect(await wordsBesideApksigner(file)).toEqual({
       ours: "The package's APK Signing Block has 16777217 bytes, more than a signature needs.",
       theirs: true,
     });
